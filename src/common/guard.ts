@@ -1,0 +1,33 @@
+/**
+ * The one failure guard every handler, timer body, socket callback and terminal command runs
+ * in: a failure (thrown or rejected) goes to `onFailure` and never reaches the caller.
+ */
+export type FailureSink = (step: string, error: unknown) => void;
+
+export function guarded<A extends unknown[]>(
+  step: string,
+  onFailure: FailureSink,
+  fn: (...args: A) => unknown,
+): (...args: A) => void {
+  return (...args: A) => {
+    runGuarded(step, onFailure, () => fn(...args));
+  };
+}
+
+/** Runs `fn` now; a returned promise is watched for rejection, never awaited by the caller. */
+export function runGuarded(step: string, onFailure: FailureSink, fn: () => unknown): void {
+  try {
+    const result = fn();
+    if (result instanceof Promise) result.catch((error: unknown) => safeReport(onFailure, step, error));
+  } catch (error) {
+    safeReport(onFailure, step, error);
+  }
+}
+
+function safeReport(onFailure: FailureSink, step: string, error: unknown): void {
+  try {
+    onFailure(step, error);
+  } catch {
+    // The sink is the last resort; a failing sink must not take the caller down.
+  }
+}

@@ -1,0 +1,39 @@
+/** Local date-time texts as the cloud and the log files use them. */
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD" in local time. */
+export function formatDate(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in local time, 24-hour clock. */
+export function formatDateTime(d: Date): string {
+  return `${formatDate(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** The same local time of day, `days` calendar days earlier (handles month ends and DST shifts). */
+export function daysBefore(d: Date, days: number): Date {
+  return new Date(
+    d.getFullYear(),
+    d.getMonth(),
+    d.getDate() - days,
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    d.getMilliseconds(),
+  );
+}
+
+/**
+ * Parses a local "YYYY-MM-DD HH:mm:ss" text (seconds optional, "T" accepted as separator).
+ * Returns undefined for anything else, so callers never compute with an invalid date.
+ */
+export function parseLocalDateTime(text: unknown): Date | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(text.trim());
+  if (!m) return undefined;
+  const [, y, mo, da, h, mi, s] = m;
+  const d = new Date(Number(y), Number(mo) - 1, Number(da), Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0));
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}

@@ -1,0 +1,234 @@
+/**
+ * The composition root: creates every service with its dependencies, in the host's start-up
+ * order, on the platform it is given. Later pieces plug in through the named slots of
+ * `HostParts` instead of reworking start-up.
+ */
+import type { Scheduler, TimerHandle } from '../common/clock.js';
+import { runGuarded, type FailureSink } from '../common/guard.js';
+import { IdGenerator } from '../common/ids.js';
+import type { PageMessage, Platform } from '../platform/index.js';
+import { el_main_log, LogWriter, type LogFn } from '../storage/log.js';
+import { buildBaseInfo, type BaseInfo } from './base-info.js';
+import { BridgeRegistry } from './bridge.js';
+import type { BuildRecord } from './build-record.js';
+import { clearWebCaches } from './cache.js';
+import { chooseProfile, profileRecord, type ProfileAddressKey, type ProfileChoice } from './profiles.js';
+import { registerShellHandlers } from './shell-handlers.js';
+
+/** Name of the store socket client, as its log entries show it. */
+export const STORE_SOCKET_NAME = 'PC系统Socket服务';
+export const STORE_TIMER_MS = 30_000;
+export const RECEIPT_QUEUE_MS = 500;
+
+/** What exists from the first start-up steps on (before the profile is chosen). */
+export interface EarlyContext {
+  readonly platform: Platform;
+  readonly scheduler: Scheduler;
+  readonly ids: IdGenerator;
+  readonly buildRecord: BuildRecord;
+  readonly userDataDir: string;
+  readonly log: LogFn;
+  readonly bridge: BridgeRegistry;
+  /** The host's standard output. */
+  readonly out: (line: string) => void;
+  /** Reports a background failure to "el_main.log". */
+  readonly fail: FailureSink;
+  /** Steps run when the host is about to quit, in registration order. */
+  onBeforeQuit(step: () => void): void;
+}
+
+export interface HostContext extends EarlyContext {
+  readonly profile: ProfileChoice;
+  readonly baseInfo: BaseInfo;
+  readonly dev: boolean;
+  /** Set by the storeSocket slot. */
+  readonly storeSocket: unknown;
+  /** Opens the main window (the mainWindow slot). */
+  openMainWindow(): void;
+}
+
+/**
+ * The pieces that later parts of the host bring, each at its fixed place in start-up. Every slot
+ * has a default that does nothing, so the host starts with whatever is built so far.
+ */
+export interface HostParts {
+  /** Step 3: the store socket client, created but not connected. */
+  storeSocket(ctx: EarlyContext, name: string): unknown;
+  /** Step 4: the cloud-print handler. */
+  cloudPrint(ctx: EarlyContext): void;
+  /** Step 7: the updater, with the base information. */
+  updater(ctx: HostContext): void;
+  /** Step 8: the bridge handlers of every service (settings, cloud client, terminal start, store session...). */
+  bridgeHandlers: ReadonlyArray<(ctx: HostContext) => void>;
+  /** Step 9: the body of the 30-second store timer. */
+  storeTimer(ctx: HostContext): (() => void) | undefined;
+  /** Step 9: the body of the 500 ms receipt queue timer. */
+  receiptQueue(ctx: HostContext): (() => void) | undefined;
+  /** Step 10: opens the main window (also on re-activation with no window open). */
+  mainWindow(ctx: HostContext): void;
+}
+
+export const noParts: HostParts = {
+  storeSocket: () => undefined,
+  cloudPrint: () => undefined,
+  updater: () => undefined,
+  bridgeHandlers: [],
+  storeTimer: () => undefined,
+  receiptQueue: () => undefined,
+  mainWindow: () => undefined,
+};
+
+export interface HostOptions {
+  platform: Platform;
+  scheduler: Scheduler;
+  /** Command-line arguments after the program; only the first is read. */
+  argv: readonly string[];
+  /** A development run (from the source tree, marked by the dev script). */
+  devRun: boolean;
+  buildRecord: BuildRecord;
+  userDataDir: string;
+  parts?: Partial<HostParts>;
+  profileOverrides?: Partial<Record<ProfileAddressKey, string>>;
+  out?: (line: string) => void;
+  /** Which page messages are accepted (sender check); all by default. */
+  acceptMessage?: (message: PageMessage, ctx: HostContext) => boolean;
+}
+
+export type HostPhase = 'starting' | 'ready' | 'quitting' | 'stopped';
+
+export interface Host {
+  /** "second-instance" when another host of this user runs: this one opened nothing and quit. */
+  readonly outcome: 'running' | 'second-instance';
+  readonly ctx: HostContext | undefined;
+  phase(): HostPhase;
+  /** Resolves when the ready steps (cache clearing, main window) have run. */
+  readonly ready: Promise<void>;
+  /** Stops the host's timers (tests and orderly shutdown). */
+  dispose(): void;
+}
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const parts: HostParts = { ...noParts, ...options.parts };
+  const { platform, scheduler } = options;
+  const out = options.out ?? ((line: string) => console.log(line));
+  let phase: HostPhase = 'starting';
+  const quitSteps: Array<() => void> = [];
+  const timers: TimerHandle[] = [];
+
+  const logger = new LogWriter({ userDataDir: options.userDataDir, now: () => new Date(scheduler.now()), out });
+  const fail: FailureSink = (step, error) => logger.log(el_main_log, { Msg: `${step} 异常`, err: error });
+  // The sender check needs the full context, which exists only from step 6 on.
+  const built: { ctx?: HostContext } = {};
+  const acceptMessage = options.acceptMessage;
+  const bridge = new BridgeRegistry({
+    onFailure: fail,
+    accept: acceptMessage ? (m) => (built.ctx ? acceptMessage(m, built.ctx) : false) : undefined,
+  });
+
+  // 1. The unique-identifier generator (print jobs).
+  const ids = new IdGenerator(1, () => scheduler.now());
+  const early: EarlyContext = {
+    platform,
+    scheduler,
+    ids,
+    buildRecord: options.buildRecord,
+    userDataDir: options.userDataDir,
+    log: logger.log,
+    bridge,
+    out,
+    fail,
+    onBeforeQuit: (step) => quitSteps.push(step),
+  };
+
+  // 2. Application identity.
+  runGuarded('setAppUserModelId', fail, () => platform.web.app.setAppUserModelId(options.buildRecord.description));
+  // 3. The store socket client, not connected.
+  const storeSocket = parts.storeSocket(early, STORE_SOCKET_NAME);
+  // 4. Cloud print.
+  parts.cloudPrint(early);
+
+  // 5. Profile and base information (the interface list is a snapshot of this moment).
+  const profile = chooseProfile(options.argv[0], options.devRun);
+  const baseInfo = buildBaseInfo(
+    profileRecord(profile.name, options.buildRecord.version, options.profileOverrides),
+    profile,
+    options.devRun,
+    platform.os.networkInterfaces(),
+  );
+
+  // 6. One host per user: a second one quits at once, opens nothing and tells nobody.
+  if (!(await platform.web.app.requestSingleInstanceLock())) {
+    phase = 'quitting';
+    platform.web.app.quit();
+    return { outcome: 'second-instance', ctx: undefined, phase: () => phase, ready: Promise.resolve(), dispose: () => undefined };
+  }
+
+  const ctx: HostContext = {
+    ...early,
+    profile,
+    baseInfo,
+    dev: options.devRun,
+    storeSocket,
+    openMainWindow: () => runGuarded('mainWindow', fail, () => parts.mainWindow(ctx)),
+  };
+  built.ctx = ctx;
+
+  // 7. The updater.
+  parts.updater(ctx);
+
+  // 8. Every bridge handler and the operating-system events.
+  bridge.attach(platform.web.bridge);
+  registerShellHandlers({
+    bridge,
+    os: platform.os,
+    web: platform.web,
+    baseInfo,
+    buildRecord: options.buildRecord,
+    userDataDir: options.userDataDir,
+    out,
+  });
+  for (const register of parts.bridgeHandlers) register(ctx);
+
+  const app = platform.web.app;
+  app.on('activate', () => {
+    if (platform.web.windows().length === 0) ctx.openMainWindow();
+  });
+  app.on('window-all-closed', () => {
+    if (platform.os.system !== 'macos') app.quit();
+    bridge.raise('cabinetLockClose');
+  });
+  app.on('before-quit', () => {
+    phase = 'quitting';
+    for (const step of quitSteps) runGuarded('before-quit', fail, step);
+    runGuarded('before-quit', fail, () => platform.web.shortcuts.unregisterAll());
+  });
+  app.on('will-quit', () => {
+    for (const t of timers) scheduler.clearInterval(t);
+    phase = 'stopped';
+  });
+
+  // 9. The two host-wide timers.
+  const storeTick = parts.storeTimer(ctx);
+  if (storeTick) timers.push(scheduler.setInterval(() => runGuarded('storeTimer', fail, storeTick), STORE_TIMER_MS));
+  const receiptTick = parts.receiptQueue(ctx);
+  if (receiptTick) timers.push(scheduler.setInterval(() => runGuarded('receiptQueue', fail, receiptTick), RECEIPT_QUEUE_MS));
+
+  // 10. When ready: cache clearing and the main window start together; the window does not wait.
+  const ready = app.whenReady().then(async () => {
+    if (phase === 'starting') phase = 'ready';
+    const clearing = clearWebCaches(platform.web.session, options.userDataDir, out);
+    ctx.openMainWindow();
+    await clearing;
+  });
+
+  return {
+    outcome: 'running',
+    ctx,
+    phase: () => phase,
+    ready,
+    dispose: () => {
+      for (const t of timers) scheduler.clearInterval(t);
+      timers.length = 0;
+    },
+  };
+}
