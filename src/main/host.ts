@@ -6,7 +6,7 @@
 import type { Scheduler, TimerHandle } from '../common/clock.js';
 import { runGuarded, type FailureSink } from '../common/guard.js';
 import { IdGenerator } from '../common/ids.js';
-import type { PageMessage, Platform } from '../platform/index.js';
+import type { HostWindow, PageMessage, Platform } from '../platform/index.js';
 import { el_main_log, LogWriter, type LogFn } from '../storage/log.js';
 import { buildBaseInfo, type BaseInfo } from './base-info.js';
 import { BridgeRegistry } from './bridge.js';
@@ -45,6 +45,8 @@ export interface HostContext extends EarlyContext {
   readonly storeSocket: unknown;
   /** Opens the main window (the mainWindow slot). */
   openMainWindow(): void;
+  /** Starts the voice module on a window (the voice slot); the main window calls it once created. */
+  startVoice(window: HostWindow): void;
 }
 
 /**
@@ -66,6 +68,8 @@ export interface HostParts {
   receiptQueue(ctx: HostContext): (() => void) | undefined;
   /** Step 10: opens the main window (also on re-activation with no window open). */
   mainWindow(ctx: HostContext): void;
+  /** The voice module, started by the main window on itself. */
+  voice(ctx: HostContext, window: HostWindow): void;
 }
 
 export const noParts: HostParts = {
@@ -76,6 +80,7 @@ export const noParts: HostParts = {
   storeTimer: () => undefined,
   receiptQueue: () => undefined,
   mainWindow: () => undefined,
+  voice: () => undefined,
 };
 
 export interface HostOptions {
@@ -170,6 +175,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     dev: options.devRun,
     storeSocket,
     openMainWindow: () => runGuarded('mainWindow', fail, () => parts.mainWindow(ctx)),
+    startVoice: (window) => runGuarded('voice', fail, () => parts.voice(ctx, window)),
   };
   built.ctx = ctx;
 

@@ -145,6 +145,20 @@ describe('cache clearing at ready', () => {
     expect(opened).toBe(1);
   });
 
+  it('a main window that fails to open is logged and the caches are still cleared', async () => {
+    const { host, platform, userDataDir, scheduler } = await boot({
+      parts: {
+        mainWindow: () => {
+          throw new Error('no display');
+        },
+      },
+    });
+    platform.ready();
+    await host.ready;
+    expect(platform.cleared).toHaveLength(2);
+    expect(elMain(userDataDir, scheduler)).toContain('{"Msg":"mainWindow 异常","err":"no display"}');
+  });
+
   it('without "Code Cache" prints only the final line', async () => {
     const { host, platform, out } = await boot();
     platform.ready();
