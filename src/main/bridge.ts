@@ -1,19 +1,8 @@
 import { runGuarded, type FailureSink } from '../common/guard.js';
-import type { HostWindow, PageBridge, PageMessage } from '../platform/index.js';
+import type { BridgeEvent, BridgeListener, HostBridge, PageBridge, PageMessage } from '../platform/index.js';
 
-/**
- * What a handler receives as its first argument. A page message carries its sender window and
- * can answer it; a handler raised by the host itself gets `null` in its place.
- */
-export interface BridgeEvent {
-  readonly sender: HostWindow;
-  readonly channel: string;
-  /** Sends a message back to the window that sent this one (dropped when it has closed). */
-  reply(channel: string, ...args: unknown[]): void;
-}
-
-export type BridgeListener = (event: BridgeEvent | null, ...args: unknown[]) => unknown;
-export type BridgeHandler = (event: BridgeEvent | null, ...args: unknown[]) => unknown;
+export type { BridgeEvent, BridgeListener } from '../platform/index.js';
+type BridgeHandler = BridgeListener;
 
 interface Entry {
   listener: BridgeListener;
@@ -31,7 +20,7 @@ export interface BridgeRegistryOptions {
  * The host side of the bridge: named listeners for page messages, awaited request handlers, and
  * raising a handler from the host with an empty first argument, exactly as a page event arrives.
  */
-export class BridgeRegistry {
+export class BridgeRegistry implements HostBridge {
   private readonly listeners = new Map<string, Entry[]>();
   private readonly handlers = new Map<string, BridgeHandler>();
 

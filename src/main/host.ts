@@ -13,6 +13,7 @@ import { BridgeRegistry } from './bridge.js';
 import type { BuildRecord } from './build-record.js';
 import { clearWebCaches } from './cache.js';
 import { chooseProfile, profileRecord, type ProfileAddressKey, type ProfileChoice } from './profiles.js';
+import { defaultPorts, type HostPorts } from './ports.js';
 import { registerShellHandlers } from './shell-handlers.js';
 
 /** Name of the store socket client, as its log entries show it. */
@@ -33,6 +34,8 @@ export interface EarlyContext {
   readonly out: (line: string) => void;
   /** Reports a background failure to "el_main.log". */
   readonly fail: FailureSink;
+  /** Narrow views of services for other services; each owner replaces its default. */
+  readonly ports: HostPorts;
   /** Steps run when the host is about to quit, in registration order. */
   onBeforeQuit(step: () => void): void;
 }
@@ -142,6 +145,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     bridge,
     out,
     fail,
+    ports: defaultPorts(),
     onBeforeQuit: (step) => quitSteps.push(step),
   };
 

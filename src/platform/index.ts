@@ -287,3 +287,34 @@ export interface Platform {
   readonly os: OperatingSystem;
   readonly web: WebViewHost;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The host side of the bridge (implemented by the composition root's registry)
+
+/**
+ * What a handler receives as its first argument. A page message carries its sender window and
+ * can answer it; a handler raised by the host itself gets `null` in its place.
+ */
+export interface BridgeEvent {
+  readonly sender: HostWindow;
+  readonly channel: string;
+  /** Sends a message back to the window that sent this one (dropped when it has closed). */
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+/** Page values are outside input: handlers take them as unknown and check them. */
+export type BridgeListener = (event: BridgeEvent | null, ...args: unknown[]) => unknown;
+
+/** The named-message registry services register their bridge handlers with. */
+export interface HostBridge {
+  on(channel: string, listener: BridgeListener): void;
+  once(channel: string, listener: BridgeListener): void;
+  removeListener(channel: string, listener: BridgeListener): void;
+  removeAllListeners(channel?: string): void;
+  listenerCount(channel: string): number;
+  /** One handler per channel for awaited requests. */
+  handle(channel: string, handler: BridgeListener): void;
+  removeHandler(channel: string): void;
+  /** Calls a channel's listeners as the host itself, with `null` as the event. */
+  raise(channel: string, ...args: unknown[]): void;
+}
