@@ -6,7 +6,7 @@
 import type { Scheduler, TimerHandle } from '../common/clock.js';
 import { runGuarded, type FailureSink } from '../common/guard.js';
 import { IdGenerator } from '../common/ids.js';
-import type { HostWindow, PageMessage, Platform } from '../platform/index.js';
+import type { HostWindow, Platform } from '../platform/index.js';
 import { el_main_log, LogWriter, type LogFn } from '../storage/log.js';
 import { buildBaseInfo, type BaseInfo } from './base-info.js';
 import { BridgeRegistry } from './bridge.js';
@@ -14,6 +14,7 @@ import type { BuildRecord } from './build-record.js';
 import { clearWebCaches } from './cache.js';
 import { chooseProfile, profileRecord, type ProfileAddressKey, type ProfileChoice } from './profiles.js';
 import { defaultPorts, type HostPorts } from './ports.js';
+import { SenderPolicy } from './senders.js';
 import { registerShellHandlers } from './shell-handlers.js';
 
 /** Name of the store socket client, as its log entries show it. */
@@ -46,6 +47,8 @@ export interface HostContext extends EarlyContext {
   readonly dev: boolean;
   /** Set by the storeSocket slot. */
   readonly storeSocket: unknown;
+  /** Which windows may send which page messages. */
+  readonly senders: SenderPolicy;
   /** Opens the main window (the mainWindow slot). */
   openMainWindow(): void;
   /** Starts the voice module on a window (the voice slot); the main window calls it once created. */
@@ -98,8 +101,6 @@ export interface HostOptions {
   parts?: Partial<HostParts>;
   profileOverrides?: Partial<Record<ProfileAddressKey, string>>;
   out?: (line: string) => void;
-  /** Which page messages are accepted (sender check); all by default. */
-  acceptMessage?: (message: PageMessage, ctx: HostContext) => boolean;
 }
 
 export type HostPhase = 'starting' | 'ready' | 'quitting' | 'stopped';
@@ -125,12 +126,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   const logger = new LogWriter({ userDataDir: options.userDataDir, now: () => new Date(scheduler.now()), out });
   const fail: FailureSink = (step, error) => logger.log(el_main_log, { Msg: `${step} 异常`, err: error });
-  // The sender check needs the full context, which exists only from step 6 on.
-  const built: { ctx?: HostContext } = {};
-  const acceptMessage = options.acceptMessage;
+  // The sender check needs the profile's page origin, known from step 5 on; nothing is accepted before.
+  const built: { senders?: SenderPolicy } = {};
   const bridge = new BridgeRegistry({
     onFailure: fail,
-    accept: acceptMessage ? (m) => (built.ctx ? acceptMessage(m, built.ctx) : false) : undefined,
+    accept: (m) => built.senders?.accepts(m) ?? false,
   });
 
   // 1. The unique-identifier generator (print jobs).
@@ -178,10 +178,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     baseInfo,
     dev: options.devRun,
     storeSocket,
+    senders: new SenderPolicy(baseInfo.WEB_PORT, (w) => platform.web.windows().some((x) => x.id === w.id)),
     openMainWindow: () => runGuarded('mainWindow', fail, () => parts.mainWindow(ctx)),
     startVoice: (window) => runGuarded('voice', fail, () => parts.voice(ctx, window)),
   };
-  built.ctx = ctx;
+  built.senders = ctx.senders;
 
   // 7. The updater.
   parts.updater(ctx);
@@ -209,6 +210,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   app.on('before-quit', () => {
     phase = 'quitting';
+    runGuarded('before-quit', fail, () => {
+      if (ctx.ports.touchService.isRunning()) ctx.ports.touchService.closeSocket();
+    });
     for (const step of quitSteps) runGuarded('before-quit', fail, step);
     runGuarded('before-quit', fail, () => platform.web.shortcuts.unregisterAll());
   });

@@ -45,7 +45,15 @@ export interface PrintWindowPort {
   attachToMainWindow(main: HostWindow): void;
 }
 
+/** The main window and the page's current route, as other services read them. */
+export interface ShellState {
+  mainWindow: HostWindow | undefined;
+  /** Last segment of the page's in-page address; "login" and "TechnicianCall" change what services do. */
+  CurrentRoute: string;
+}
+
 export interface HostPorts {
+  shell: ShellState;
   local: LocalState;
   accessToken: AccessTokenPort;
   storeSession: StoreSessionPort;
@@ -58,6 +66,7 @@ export interface HostPorts {
 export function defaultPorts(): HostPorts {
   let token = '';
   return {
+    shell: { mainWindow: undefined, CurrentRoute: '' },
     local: createLocalState(),
     accessToken: { get: () => token, set: (t) => (token = t) },
     storeSession: { recordId: () => '', resetForLogin: () => undefined },

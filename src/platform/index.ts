@@ -183,6 +183,8 @@ export interface HostWindow {
   setBounds(bounds: Rect): void;
   getBounds(): Rect;
   removeMenu(): void;
+  /** Runs an editing command in the page (the macOS edit shortcuts). */
+  editCommand(command: 'copy' | 'paste' | 'cut' | 'selectAll'): void;
   openDevTools(): void;
   closeDevTools(): void;
   close(): void;

@@ -118,6 +118,10 @@ export class FakeWindow implements HostWindow {
   removeMenu(): void {
     this.menuRemoved = true;
   }
+  readonly editCommands: string[] = [];
+  editCommand(command: 'copy' | 'paste' | 'cut' | 'selectAll'): void {
+    this.editCommands.push(command);
+  }
   openDevTools(): void {
     this.devToolsOpen = true;
   }

@@ -35,7 +35,7 @@ async function boot(opts: { platform?: FakePlatformOptions; argv?: string[]; dev
   });
   // A page window to send from.
   const page = platform.web.createWindow({ frame: false, transparent: true, show: true, fullscreen: false, partition: 'x', webSecurity: false, bridgeChannels: 'all' }) as FakeWindow;
-  page.url = 'http://127.0.0.1:5175/#/home';
+  page.url = `${host.ctx?.baseInfo.WEB_PORT ?? 'http://127.0.0.1:5175'}/#/home`;
   return { host, platform, scheduler, out, userDataDir, page };
 }
 
@@ -278,9 +278,11 @@ describe('system events', () => {
         storeTimer: () => () => undefined,
       },
     });
+    let touchRunning = true;
+    host.ctx!.ports.touchService = { isRunning: () => touchRunning, closeSocket: () => { steps.push('touch socket closed'); touchRunning = false; } };
     platform.web.shortcuts.register('CommandOrControl+R', () => undefined);
     platform.web.app.quit();
-    expect(steps).toEqual(['close touch socket']);
+    expect(steps).toEqual(['touch socket closed', 'close touch socket']);
     expect(platform.shortcuts.size).toBe(0);
     expect(host.phase()).toBe('stopped');
     expect(scheduler.pending()).toBe(0);
