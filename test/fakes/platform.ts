@@ -79,7 +79,7 @@ export class FakeWindow implements HostWindow {
 
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
-    if (this.failLoads) throw new Error(`ERR_CONNECTION_REFUSED (${url})`);
+    if (this.failLoads || this.platform.unreachable.some((u) => url.startsWith(u))) throw new Error(`ERR_CONNECTION_REFUSED (${url})`);
     this.url = url;
     this.events.emit('did-finish-load');
   }
@@ -245,6 +245,8 @@ export class FakePlatform implements Platform {
   userModelId: string | undefined;
   workArea: Rect;
   clearCacheFails = false;
+  /** Address prefixes whose loads fail, as with a server that is down. */
+  readonly unreachable: string[] = [];
 
   private appEvents = new Emitter<AppEvent>();
   private metricsListeners: Array<() => void> = [];
@@ -374,9 +376,16 @@ export class FakePlatform implements Platform {
     return true;
   }
   deliver(message: PageMessage): void {
+    // As on the real platforms, a window limited to some channels carries only those.
+    if (!this.carries(message)) return;
     for (const fn of [...this.messageListeners]) fn(message);
   }
+  private carries(message: PageMessage): boolean {
+    const allowed = (message.window as FakeWindow).options.bridgeChannels;
+    return allowed === 'all' || allowed.includes(message.channel);
+  }
   invoke(message: PageMessage): Promise<unknown> {
+    if (!this.carries(message)) return Promise.reject(new Error(`request ${message.channel} refused`));
     if (!this.invokeHandler) return Promise.reject(new Error('no invoke handler'));
     return this.invokeHandler(message);
   }
