@@ -3,6 +3,7 @@
  * order, on the platform it is given. Later pieces plug in through the named slots of
  * `HostParts` instead of reworking start-up.
  */
+import { mkdirSync } from 'node:fs';
 import type { Scheduler, TimerHandle } from '../common/clock.js';
 import { runGuarded, type FailureSink } from '../common/guard.js';
 import { IdGenerator } from '../common/ids.js';
@@ -187,7 +188,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 7. The updater.
   parts.updater(ctx);
 
-  // 8. Every bridge handler and the operating-system events.
+  // 8. The user-data folder exists from here on; every bridge handler and the operating-system events.
+  mkdirSync(options.userDataDir, { recursive: true });
   bridge.attach(platform.web.bridge);
   registerShellHandlers({
     bridge,
