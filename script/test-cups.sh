@@ -8,7 +8,10 @@ cmd=${1:?start|stop}
 dir=${2:?folder}
 case "$cmd" in
 start)
-  mkdir -p "$dir"/{conf,spool,cache,state,log,pdf,ppd}
+  mkdir -p "$dir"/{conf,spool,cache,state,log}
+  # Filters run as the unprivileged "lp" user: they must reach the spool (mktemp folders are 0700).
+  chmod 755 "$dir" "$dir"/conf "$dir"/cache "$dir"/state "$dir"/log
+  chmod 1777 "$dir"/spool
   sock="$dir/cups.sock"
   cat > "$dir/conf/cupsd.conf" <<CONF
 Listen $sock
