@@ -15,7 +15,7 @@ const restrict = (patterns, message) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/results/**', 'test/fixtures/lint/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/results/**', 'test/fixtures/lint/**', 'test/fixtures/typecheck/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
