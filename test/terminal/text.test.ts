@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import {
+  decodeGbk,
+  encodeGbk,
+  GetCmdArrayByIndex,
+  GetStr,
+  isBlank,
+  PadLeft,
+  PadRight,
+  SBCToDBC,
+  ToDBC,
+  ToSBC,
+  TrimChar,
+  TrimChars,
+} from '../../src/terminal/text.js';
+
+describe('terminal text functions', () => {
+  it.each([
+    ['7', 3, false, '0', false, '007'],
+    ['12345', 3, false, '0', false, '123'],
+    [undefined, 4, true, ' ', true, '\u3000\u3000\u3000\u3000'],
+    ['ab', 0, true, ' ', true, '\uff41\uff42'],
+    ['房间', 4, true, ' ', true, '房间\u3000\u3000'],
+    ['12', 5, true, '', false, '12   '],
+    ['x', 3, true, 'ab', false, 'xab'],
+    [42, 4, false, '0', false, '0042'],
+  ])('GetStr(%j, %i, padRight %s, fill %j, full %s) → %j', (text, len, right, fill, full, out) => {
+    expect(GetStr(text, len, right, fill, full)).toBe(out);
+  });
+
+  it('a display line of 13 full-width characters is 26 GBK bytes', () => {
+    for (const text of ['合计128元', 'A01 轮 空闲', '', '技师1234上钟中请稍候再试一下']) {
+      const line = GetStr(text, 13);
+      expect(line).toHaveLength(13);
+      expect(encodeGbk(line)).toHaveLength(26);
+    }
+  });
+
+  it.each([
+    ['A 1', '\uff21\u3000\uff11'],
+    ['~!', '\uff5e\uff01'],
+    ['中文', '中文'],
+  ])('ToSBC(%j) and back', (half, full) => {
+    expect(ToSBC(half)).toBe(full);
+    expect(ToSBC(full)).toBe(full);
+    expect(ToDBC(full)).toBe(half);
+    expect(SBCToDBC(full)).toBe(half);
+    expect(ToDBC(half)).toBe(half);
+  });
+
+  it.each([
+    [' A12A ', '12'],
+    ['A 12', ' 12'],
+    ['AAAA', ''],
+    ['  ', ''],
+    ['B12', 'B12'],
+  ])('TrimChar(%j, TrimChars) → %j', (text, out) => {
+    expect(TrimChar(text, TrimChars)).toBe(out);
+  });
+
+  it.each([
+    [['B1', '101', ''], 5, ''],
+    [['B1', '101', ''], 1, '101'],
+    [['B1', '', 'x'], 1, ''],
+  ])('GetCmdArrayByIndex(%j, %i) → %j', (fields, i, out) => {
+    expect(GetCmdArrayByIndex(fields, i)).toBe(out);
+  });
+
+  it('GetCmdArrayByIndex of a frame of two fields and a closing "#" at 5 is empty', () => {
+    expect(GetCmdArrayByIndex('a#b#'.split('#'), 5)).toBe('');
+  });
+
+  it.each([
+    ['abc', 5, '*', '**abc', 'abc**'],
+    ['abcdef', 4, '*', 'abcd', 'abcd'],
+    ['abc', 0, '*', 'abc', 'abc'],
+  ])('PadLeft/PadRight(%j, %i, %j)', (text, len, fill, left, right) => {
+    expect(PadLeft(text, len, fill)).toBe(left);
+    expect(PadRight(text, len, fill)).toBe(right);
+  });
+
+  it.each([
+    [undefined, true],
+    [null, true],
+    ['', true],
+    [' \t\r\n', true],
+    ['\u3000', true],
+    [' 1 ', false],
+  ])('isBlank(%j) → %s', (v, out) => {
+    expect(isBlank(v)).toBe(out);
+  });
+
+  it('GBK both ways, bad bytes replaced rather than failing', () => {
+    const bytes = encodeGbk('B1#101#f1#成功');
+    expect(decodeGbk(bytes)).toBe('B1#101#f1#成功');
+    expect(decodeGbk(Buffer.from([0x41, 0xff, 0x42]))).toMatch(/^A.+B$|^A\uFFFDB$/);
+    // A3A0 is a code TextDecoder maps to the private use area; iconv-lite keeps its own mapping.
+    expect(() => decodeGbk(Buffer.from([0xa3, 0xa0]))).not.toThrow();
+  });
+});
