@@ -43,6 +43,8 @@ export const QUIET_FLAGS = [
   '--disable-extensions',
   '--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication',
   '--component-updater=url-source=http://127.0.0.1:9/',
+  // The page plays announcements without a click, as a desktop web view lets it.
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 /** Where Debian and other systems put the real browser binary (not the wrapper script). */
