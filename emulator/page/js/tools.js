@@ -1,0 +1,87 @@
+/**
+ * The front desk's test buttons: a spoken test, a test receipt and a test tag, so that the
+ * announcement, the receipt queue and the print window can be checked from the desk.
+ */
+import { ask, fromJson, isObject, send } from './bridge.js';
+import { dateTimeText, text } from './dom.js';
+import { notify } from './notices.js';
+import { settings } from './session.js';
+
+let printWindowOpened = false;
+
+/**
+ * Asks the host for its print window, once per page; the host takes print views only after the
+ * window has loaded, so the home screen opens it early.
+ */
+export function openPrintWindow() {
+  if (printWindowOpened) return;
+  printWindowOpened = true;
+  send('openPrint');
+}
+
+/** The installed printers, as the host lists them. */
+export async function printers() {
+  const got = await ask('getPrinters', 'printerList', [], 3000);
+  const value = got ? fromJson(got[0]) : undefined;
+  return isObject(value) && Array.isArray(value.printers) ? value.printers.map(String) : [];
+}
+
+/** The receipt printer of the settings, else the first installed printer, else "" (the default). */
+async function receiptPrinter() {
+  const doc = settings();
+  const chosen = isObject(doc?.receptorSetting) ? text(doc.receptorSetting.printer) : '';
+  if (chosen) return chosen;
+  return (await printers())[0] ?? '';
+}
+
+function shopName() {
+  const org = settings()?.curOrgInfo;
+  return text(isObject(org) ? (org.OrgName ?? org.Name) : '') || '本店';
+}
+
+export function speakTest() {
+  send('TTS-Play', '前台测试播报，声音正常');
+  notify('已发送测试播报', 'info', '语音');
+}
+
+export async function printTestReceipt(room) {
+  const printer = await receiptPrinter();
+  const lines = [
+    { ItemName: '足疗 60 分钟', PersonCode: '08', Count: 1, Price: 128, Amount: 128 },
+    { ItemName: '中药泡脚', PersonCode: '', Count: 1, Price: 30, Amount: 30 },
+    { ItemName: '柠檬茶', PersonCode: '', Count: 2, Price: 12, Amount: 24 },
+  ];
+  send('printerInfoSync', {
+    printer,
+    ReceiptPrintCount: 1,
+    Title: '消费小票',
+    OrgName: shopName(),
+    BillCode: `T${Date.now()}`,
+    RoomCode: text(room?.RoomCode) || '—',
+    PrintTime: dateTimeText(new Date()),
+    Lines: lines,
+    TotalAmount: lines.reduce((s, l) => s + l.Amount, 0),
+    Footer: '这是一张测试小票',
+  });
+  notify(`测试小票已交给打印队列${printer ? `（${printer}）` : '（默认打印机）'}`, 'info', '打印');
+}
+
+export async function printTestTag(room) {
+  openPrintWindow();
+  const printer = (await printers())[0] ?? '';
+  const view = {
+    printer,
+    width: 60,
+    height: 40,
+    Title: shopName(),
+    Code: text(room?.RoomCode) || '—',
+    Lines: [
+      { label: '房间', value: text(room?.RoomCode) || '—' },
+      { label: '时间', value: dateTimeText(new Date()) },
+    ],
+  };
+  notify(printer ? `测试标签已排队（${printer}）` : '没有可用的打印机：标签只在打印窗口显示', printer ? 'info' : 'warn', '打印');
+  // The host answers with the view when it hands it to the print window.
+  const handed = await ask('setPrintView', 'getPrintView', [view], 10000);
+  if (!handed) notify('打印窗口尚未就绪，请稍后再试', 'warn', '打印');
+}
