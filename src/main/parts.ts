@@ -7,6 +7,9 @@ import { registerServerConfigHandlers, registerSettingsHandlers, type SettingsDe
 import { el_main_log } from '../storage/log.js';
 import { CreateSocket, type SocketClient } from '../store/socket-client.js';
 import { StoreSession } from '../store/session.js';
+import { KeyButtonDisplay } from '../terminal/keybutton/display.js';
+import { KeyButtonService } from '../terminal/keybutton/service.js';
+import { ClockServerStart, noTouchScreen } from '../terminal/service-start.js';
 import type { EarlyContext, HostContext, HostParts } from './host.js';
 import { mainWindowPart } from './main-window.js';
 
@@ -77,6 +80,46 @@ export function hostParts(): Partial<HostParts> {
         ctx.ports.storeSession = session;
         const s = session;
         ctx.onBeforeQuit(() => s.dispose());
+
+        // The terminal service start, and the key-button service with its screens and item lists.
+        let display: KeyButtonDisplay | undefined;
+        const keyButton = new KeyButtonService({
+          bridge: ctx.bridge,
+          scheduler: ctx.scheduler,
+          cloud,
+          handlers: (kb) =>
+            (display = new KeyButtonDisplay({
+              send: kb,
+              bridge: ctx.bridge,
+              api: cloud.DORazevApi,
+              scheduler: ctx.scheduler,
+              log: (line) => kb.WriteLog(line),
+              sendToPage: toPage(ctx),
+              orgId: () => kb.OrgId,
+              rooms: () => kb.rooms(),
+              out: ctx.out,
+            })),
+          env: (n) => ctx.platform.os.env(n),
+          accessToken: () => ctx.ports.accessToken.get(),
+          out: ctx.out,
+        });
+        ctx.onBeforeQuit(() => display?.dispose());
+        new ClockServerStart({
+          bridge: ctx.bridge,
+          allNet: ctx.baseInfo.allNet,
+          baseUrl: ctx.baseInfo.baseUrl,
+          userDataDir: ctx.userDataDir,
+          hostSettings: () => ctx.ports.local.OrgSetting,
+          storeSettings: () => s._OrgSet,
+          storeRecord: () => s._Org,
+          currentOrgId: () => ctx.ports.local.OrgId,
+          mainWindow: () => ctx.ports.shell.mainWindow,
+          sendToPage: toPage(ctx),
+          keyButton,
+          touch: noTouchScreen,
+          log: ctx.log,
+          out: ctx.out,
+        }).register();
       },
     ],
     storeTimer: () => session?.tick,

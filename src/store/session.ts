@@ -8,6 +8,7 @@
  * Lists are the cloud's records passed through: unknown fields are kept, and updates replace
  * records in place instead of copying the lists.
  */
+import { RoomPush } from '../terminal/keybutton/rooms.js';
 import type { Scheduler } from '../common/clock.js';
 import { formatDateTime } from '../common/time.js';
 import { toCode } from '../api/codes.js';
@@ -590,11 +591,14 @@ export class StoreSession {
     if (!isRecord(push)) return;
     const ids = asList(push.Tmp_RoomIdList);
     let chosen = this.rooms;
+    let kind: RoomPush = RoomPush.Full;
     if (push.IsAll !== true && ids.length > 0) {
       const wanted = new Set(ids);
       chosen = this.rooms.filter((room) => isRecord(room) && wanted.has(room.RoomId));
+      kind = RoomPush.Partial;
     }
-    this.deps.bridge.raise(StoreRaised.roomList, JSON.stringify(chosen), ROOM_PUSH_SOURCE);
+    // The third argument tells the terminal services whether to replace or merge their room list.
+    this.deps.bridge.raise(StoreRaised.roomList, JSON.stringify(chosen), ROOM_PUSH_SOURCE, kind);
   }
 
   GetOrgPersonList(): void {

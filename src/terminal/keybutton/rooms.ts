@@ -1,0 +1,105 @@
+/**
+ * The key-button service's room list: the store's rooms with their terminals' addresses, seeded
+ * from the cloud when the service starts and kept from every "roomList" push. It is also the
+ * registry of the terminals the service answers (a datagram is served only from a room's `Ip`).
+ */
+import type { CodeValue } from '../../api/catalogue.js';
+
+/** A room as the store session pushes it (and as the cloud's room list gives it); other fields are kept. */
+export interface RoomRecord {
+  RoomId?: unknown;
+  RoomCode?: string;
+  RoomState?: CodeValue;
+  /** The terminal's equipment code. */
+  Equipment?: CodeValue;
+  /** The terminal's address and UDP port. */
+  Ip?: string;
+  Port?: CodeValue;
+  RoomTechList?: unknown[];
+  [field: string]: unknown;
+}
+
+/**
+ * The kind of a "roomList" push, its third argument after the JSON text and the origin text: the
+ * whole room list (the 30-second pass, a list sent with `IsAll`) or only the rooms that changed.
+ * A push that names neither counts as whole, as every push did before partial pushes were marked.
+ */
+export const RoomPush = Object.freeze({
+  Full: 'full',
+  Partial: 'partial',
+} as const);
+export type RoomPush = (typeof RoomPush)[keyof typeof RoomPush];
+
+function isRecord(value: unknown): value is RoomRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The rooms of a "roomList" argument (JSON text of a list); `undefined` when it cannot be read. */
+export function parseRoomList(value: unknown): RoomRecord[] | undefined {
+  let list: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value);
+    } catch {
+      return undefined;
+    }
+  }
+  return Array.isArray(list) ? list.filter(isRecord) : undefined;
+}
+
+/** Whether a partial push's room is the same room as a listed one. */
+function sameRoom(a: RoomRecord, b: RoomRecord): boolean {
+  const idA = a.RoomId;
+  const idB = b.RoomId;
+  if (idA !== undefined && idA !== null && idB !== undefined && idB !== null) return idA === idB;
+  // The cloud's room list (the seed) may lack the store socket's `RoomId`: the room code names the room then.
+  const codeA = a.RoomCode;
+  return typeof codeA === 'string' && codeA !== '' && codeA === b.RoomCode;
+}
+
+/** The address of a room's terminal as the datagrams show it; empty when the room has none. */
+export function roomIp(room: RoomRecord): string {
+  const ip = room.Ip;
+  return typeof ip === 'string' ? ip.trim() : '';
+}
+
+export class TerminalRoomList {
+  /** `undefined` while no list is known at all (before the seed answer and the first push). */
+  private list: RoomRecord[] | undefined;
+
+  /** Whether a list is known (it may be empty: a store without rooms). */
+  known(): boolean {
+    return this.list !== undefined;
+  }
+
+  /** The rooms as known now; empty while no list is known. */
+  rooms(): RoomRecord[] {
+    return this.list ? [...this.list] : [];
+  }
+
+  /** A whole list replaces what was known. */
+  replace(rooms: readonly RoomRecord[]): void {
+    this.list = [...rooms];
+  }
+
+  /** Changed rooms replace the same rooms (by `RoomId`); rooms not yet listed are added. */
+  merge(rooms: readonly RoomRecord[]): void {
+    const list = this.list ?? [];
+    for (const room of rooms) {
+      const i = list.findIndex((known) => sameRoom(known, room));
+      if (i >= 0) list[i] = room;
+      else list.push(room);
+    }
+    this.list = list;
+  }
+
+  /** Forgets the list (another store). */
+  reset(): void {
+    this.list = undefined;
+  }
+
+  /** Whether a room's terminal has this address. */
+  hasIp(address: string): boolean {
+    return (this.list ?? []).some((room) => roomIp(room) === address);
+  }
+}
