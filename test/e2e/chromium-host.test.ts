@@ -4,7 +4,7 @@
  * another origin, the host's own messages, and silent printing to a CUPS queue.
  */
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -120,6 +120,8 @@ describe.skipIf(!executablePath)('host on Chromium', () => {
   describe.skipIf(!cups)('printing through CUPS', () => {
     const pdfDir = join(homedir(), 'PDF');
     const pdfs = () => (existsSync(pdfDir) ? readdirSync(pdfDir).filter((f) => f.endsWith('.pdf')) : []);
+    // A PDF printer reuses file names across daemons (job numbers restart): compare times, not names.
+    const newerThan = (t: number) => pdfs().filter((f) => statSync(join(pdfDir, f)).mtimeMs >= t);
 
     it('the printer list shows the test queues with their states', async () => {
       const list = await pageWindow().getPrinters();
@@ -128,12 +130,12 @@ describe.skipIf(!executablePath)('host on Chromium', () => {
     });
 
     it('an 80 mm receipt prints silently to the PDF queue at its own width and reports true', async () => {
-      const before = new Set(pdfs());
+      const started = Date.now() - 1000;
       const w = pageWindow();
       await w.loadURL(`${pageServer.origin}/receipt`);
       const outcome = await w.print({ silent: true, printBackground: false, deviceName: TEST_QUEUE, margins: { marginType: 'none' }, copies: 1 });
       expect(outcome).toEqual({ success: true });
-      const added = await until(() => pdfs().filter((f) => !before.has(f)), (a) => a.length > 0, 20_000);
+      const added = await until(() => newerThan(started), (a) => a.length > 0, 20_000);
       expect(added).toHaveLength(1);
       // cups-pdf may still be writing the file: wait until its page box is there.
       const mediaBox = () => /\/MediaBox\s*\[\s*0\s+0\s+([\d.]+)\s+([\d.]+)\s*\]/.exec(readFileSync(join(pdfDir, added[0]!), 'latin1'));

@@ -74,7 +74,7 @@ export class Cups {
    * Sends a PDF to a queue (the default queue for an empty name). Resolves with a failure text,
    * or undefined when the queue took the job.
    */
-  async print(pdfPath: string, printer: string, opts: { copies?: number; widthMm: number; heightMm: number }): Promise<string | undefined> {
+  async print(pdfPath: string, printer: string, opts: { copies?: number; widthMm: number; heightMm: number; title?: string }): Promise<string | undefined> {
     const { queues, defaultName } = await this.states();
     const name = printer || defaultName;
     if (!name) return 'no default printer';
@@ -85,7 +85,8 @@ export class Cups {
     const copies = Math.max(1, Math.floor(opts.copies ?? 1));
     const media = `Custom.${round(opts.widthMm)}x${round(opts.heightMm)}mm`;
     // "--" ends the options: neither the printer name nor the file can be read as one.
-    const args = ['-d', name, '-n', String(copies), '-o', `media=${media}`, '-o', 'fit-to-page', '--', pdfPath];
+    const title = opts.title ? ['-t', opts.title] : [];
+    const args = ['-d', name, '-n', String(copies), ...title, '-o', `media=${media}`, '-o', 'fit-to-page', '--', pdfPath];
     try {
       const r = await this.processes.run('lp', args, { timeoutMs: 30_000 });
       return r.code === 0 ? undefined : r.stderr.trim() || `lp exited with ${r.code}`;

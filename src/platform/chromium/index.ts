@@ -333,7 +333,9 @@ class ChromiumWindow implements HostWindow {
       });
       const file = join(dir, 'job.pdf');
       writeFileSync(file, pdf);
-      const failure = await this.host.cups.print(file, options.deviceName, { copies: options.copies, ...size });
+      // A job title of its own, so queues and PDF printers never confuse two jobs.
+      const title = `print-${this.id}-${Date.now()}`;
+      const failure = await this.host.cups.print(file, options.deviceName, { copies: options.copies, ...size, title });
       return failure === undefined ? { success: true } : { success: false, failureReason: 'failed' };
     } catch {
       return { success: false, failureReason: 'failed' };

@@ -63,9 +63,9 @@ describe('CUPS printers', () => {
   ])('printing to %j: %s', async (name, failure) => {
     const calls: string[][] = [];
     const cups = new Cups(runner({ 'lpstat -p': ok(LPSTAT_P), 'lpstat -a': ok(LPSTAT_A) }, calls));
-    expect(await cups.print('/tmp/job.pdf', name, { copies: 2, widthMm: 80, heightMm: 120.44 })).toBe(failure);
+    expect(await cups.print('/tmp/job.pdf', name, { copies: 2, widthMm: 80, heightMm: 120.44, title: 'print-1' })).toBe(failure);
     const lp = calls.filter((c) => c[0] === 'lp');
-    expect(lp).toEqual(failure ? [] : [['lp', '-d', 'receipt80', '-n', '2', '-o', 'media=Custom.80x120.4mm', '-o', 'fit-to-page', '--', '/tmp/job.pdf']]);
+    expect(lp).toEqual(failure ? [] : [['lp', '-d', 'receipt80', '-n', '2', '-t', 'print-1', '-o', 'media=Custom.80x120.4mm', '-o', 'fit-to-page', '--', '/tmp/job.pdf']]);
   });
 
   it('a failing lp is a failure with its message', async () => {
