@@ -9,6 +9,10 @@ import { CreateSocket, type SocketClient } from '../store/socket-client.js';
 import { StoreSession } from '../store/session.js';
 import { KeyButtonDisplay } from '../terminal/keybutton/display.js';
 import { KeyButtonService } from '../terminal/keybutton/service.js';
+import { createDoCmd } from '../terminal/keybutton/do-cmd.js';
+import { consumptionCommands } from '../terminal/keybutton/commands/consumption.js';
+import { queryCommands, refusalCommands } from '../terminal/keybutton/commands/queries.js';
+import { roomClockCommands } from '../terminal/keybutton/commands/rooms-clocks.js';
 import { ClockServerStart, noTouchScreen } from '../terminal/service-start.js';
 import type { EarlyContext, HostContext, HostParts } from './host.js';
 import { mainWindowPart } from './main-window.js';
@@ -83,10 +87,15 @@ export function hostParts(): Partial<HostParts> {
 
         // The terminal service start, and the key-button service with its screens and item lists.
         let display: KeyButtonDisplay | undefined;
-        const keyButton = new KeyButtonService({
+        const keyButton: KeyButtonService = new KeyButtonService({
           bridge: ctx.bridge,
           scheduler: ctx.scheduler,
           cloud,
+          // Every terminal command: rooms and clocks, ordering and cards, queries, fixed refusals.
+          execute: createDoCmd([roomClockCommands, consumptionCommands, queryCommands, refusalCommands], {
+            api: () => cloud.DORazevApi,
+            log: (line) => keyButton.WriteLog(line, true),
+          }),
           handlers: (kb) =>
             (display = new KeyButtonDisplay({
               send: kb,
