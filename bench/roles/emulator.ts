@@ -1,0 +1,50 @@
+/**
+ * The emulator in a process of its own, so that its work is not counted against the host's or
+ * the baseline's. Tells the parent its addresses and a front-desk token, and stops on "stop".
+ * On "push-every" it re-sends the whole room list over the store socket at that pace (through its
+ * own admin endpoint), as a busy shop's back office would.
+ */
+import { startEmulator } from '../../emulator/index.js';
+
+const emulator = await startEmulator({
+  host: '127.0.0.1',
+  cloudPort: 0,
+  socketPort: 0,
+  pagePort: null,
+  reminders: process.argv.includes('--reminders'),
+  compression: 'zlib',
+});
+
+let pushes: NodeJS.Timeout | undefined;
+let pushFailures = 0;
+let pushesDone = 0;
+process.on('message', (raw) => {
+  const m = raw as { type?: string; ms?: number; RequestType?: number };
+  if (m.type === 'stop') {
+    clearInterval(pushes);
+    void emulator.close().then(() => process.exit(0));
+  }
+  if (m.type === 'push-every') {
+    clearInterval(pushes);
+    pushes = setInterval(() => {
+      fetch(`${emulator.adminUrl}/push`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ RequestType: m.RequestType ?? 1 }),
+      }).then(
+        (res) => void (res.ok ? (pushesDone++, res.body?.cancel()) : pushFailures++),
+        () => void pushFailures++,
+      );
+    }, m.ms ?? 1000);
+  }
+  if (m.type === 'push-count') process.send?.({ type: 'push-count', done: pushesDone, failures: pushFailures });
+});
+process.on('disconnect', () => void emulator.close().then(() => process.exit(0)));
+
+process.send?.({
+  type: 'ready',
+  cloudUrl: emulator.cloudUrl,
+  adminUrl: emulator.adminUrl,
+  socketUrl: emulator.socketUrl,
+  token: emulator.issueToken('frontdesk'),
+});

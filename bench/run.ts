@@ -1,0 +1,127 @@
+/**
+ * `npm run bench`: every benchmark, each against its baseline measured in the same run, written to
+ * bench/results/latest.json and bench/results/latest.md. Figures are ratios; the absolute figures
+ * stand beside them, since they depend on the machine.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { startBareResponder } from './lib/baseline.js';
+import { startChild } from './lib/children.js';
+import { startBenchHost, type EmulatorAddresses } from './lib/host.js';
+import { round } from './lib/stats.js';
+import { logBench } from './log-writer.js';
+import { roadBench } from './road.js';
+import { decodingBench, recalculationBench, STORE_PERSONS, STORE_ROOMS } from './store.js';
+
+const ROAD_MS = 3000;
+
+interface Row {
+  benchmark: string;
+  host: string;
+  baseline: string;
+  ratio: string;
+  target: string;
+  result: 'pass' | 'fail' | '—';
+}
+
+const ms = (n: number): string => `${round(n, 2)} ms`;
+const perS = (n: number): string => `${Math.round(n)}/s`;
+const verdict = (ok: boolean): 'pass' | 'fail' => (ok ? 'pass' : 'fail');
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const emulator = startChild('emulator');
+  const generator = startChild('terminals');
+  const rows: Row[] = [];
+  const json: Record<string, unknown> = { at: new Date().toISOString(), node: process.version, cpus: cpus().length };
+  try {
+    const addresses = await emulator.next<EmulatorAddresses>('ready');
+    await generator.next('ready');
+    const host = await startBenchHost(addresses);
+    const bare = await startBareResponder(addresses.cloudUrl, addresses.token);
+    console.log(`terminal road (${host.executorKind})…`);
+    const road = await roadBench(generator, host.port, bare.port, ROAD_MS);
+    await bare.close();
+    await host.close();
+    json.road = { executor: host.executorKind, runMs: ROAD_MS, rows: road };
+    const note = host.executorKind.startsWith('createDoCmd') ? 'createDoCmd' : 'catalogue stand-in';
+    for (const r of road) {
+      const p99ok = r.host.p99 <= r.baseline.p99 + 1;
+      rows.push({
+        benchmark: `terminal road, ${r.terminals} terminal${r.terminals > 1 ? 's' : ''} (${note}): p50 / p99`,
+        host: `${ms(r.host.p50)} / ${ms(r.host.p99)}`,
+        baseline: `${ms(r.baseline.p50)} / ${ms(r.baseline.p99)}`,
+        ratio: `added ${ms(r.host.p50 - r.baseline.p50)} / ${ms(r.host.p99 - r.baseline.p99)}`,
+        target: 'p99 ≤ baseline + 1 ms',
+        result: verdict(p99ok),
+      });
+      const tput = r.host.perSecond / r.baseline.perSecond;
+      rows.push({
+        benchmark: `terminal road, ${r.terminals} terminal${r.terminals > 1 ? 's' : ''}: commands per second`,
+        host: perS(r.host.perSecond) + (r.host.missing ? ` (${r.host.missing} missing)` : ''),
+        baseline: perS(r.baseline.perSecond) + (r.baseline.missing ? ` (${r.baseline.missing} missing)` : ''),
+        ratio: `${round(tput, 2)}×`,
+        target: r.terminals === 50 ? '≥ 0.5×' : '—',
+        result: r.terminals === 50 ? verdict(tput >= 0.5) : '—',
+      });
+    }
+
+    console.log('store recalculation…');
+    const recalc = await recalculationBench(30);
+    json.recalculation = { rooms: STORE_ROOMS, persons: STORE_PERSONS, ...recalc };
+    rows.push({
+      benchmark: `30-second pass, ${STORE_ROOMS} rooms / ${STORE_PERSONS} technicians, with the terminal push (${recalc.framesQueued} frames queued)`,
+      host: ms(recalc.hostMs),
+      baseline: `${ms(recalc.baselineMs)} (JSON.stringify of both lists)`,
+      ratio: `${round(recalc.ratio, 2)}×`,
+      target: '≤ 3×',
+      result: verdict(recalc.ratio <= 3),
+    });
+
+    console.log('store document decoding…');
+    const decode = decodingBench(60);
+    json.decoding = { rooms: STORE_ROOMS, ...decode };
+    rows.push({
+      benchmark: `store document of ${STORE_ROOMS} rooms (${Math.round(decode.bytes / 1024)} KiB Base64 zlib), decoded`,
+      host: ms(decode.hostMs),
+      baseline: `${ms(decode.baselineMs)} (inflate + JSON.parse)`,
+      ratio: `${round(decode.ratio, 2)}×`,
+      target: '≤ 1.3×',
+      result: verdict(decode.ratio <= 1.3),
+    });
+
+    console.log('log writer…');
+    const log = logBench(7, 2000);
+    json.log = log;
+    rows.push({
+      benchmark: 'log writer, entries per second',
+      host: perS(log.hostPerSecond),
+      baseline: `${perS(log.baselinePerSecond)} (appendFileSync)`,
+      ratio: `${round(log.ratio, 2)}× the time per entry`,
+      target: '—',
+      result: '—',
+    });
+  } finally {
+    await generator.stop();
+    await emulator.stop();
+  }
+  json.rows = rows;
+  json.seconds = round((Date.now() - started) / 1000, 1);
+
+  const dir = fileURLToPath(new URL('./results/', import.meta.url));
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(`${dir}latest.json`, JSON.stringify(json, null, 2) + '\n');
+  const md = [
+    `Measured ${String(json.at)} on Node ${process.version}, ${cpus().length} cores; baselines in the same run.`,
+    '',
+    '| Benchmark | Host | Baseline | Ratio | Target | Result |',
+    '|---|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.benchmark} | ${r.host} | ${r.baseline} | ${r.ratio} | ${r.target} | ${r.result} |`),
+    '',
+  ].join('\n');
+  writeFileSync(`${dir}latest.md`, md);
+  console.log(md);
+}
+
+await main();
