@@ -4,6 +4,7 @@
  * cloud, each waiting for its reply before the next. The same load against the bare responder is
  * the baseline; the two are measured in alternation, twice each.
  */
+import { BENCH_FIRST_ADDRESS } from './lib/addresses.js';
 import { BENCH_COMMAND } from './lib/executor.js';
 import type { Child } from './lib/children.js';
 
@@ -27,7 +28,7 @@ export const ROAD_TERMINALS = [1, 10, 50] as const;
 async function drive(gen: Child, port: number, count: number, durationMs: number): Promise<LoadResult> {
   gen.send({
     type: 'open',
-    target: { host: '127.0.0.1', port, count, firstAddress: 100, code: BENCH_COMMAND.code, params: [...BENCH_COMMAND.params], timeoutMs: 3000 },
+    target: { host: '127.0.0.1', port, count, firstAddress: BENCH_FIRST_ADDRESS, code: BENCH_COMMAND.code, params: [...BENCH_COMMAND.params], timeoutMs: 3000 },
   });
   await gen.next('opened');
   gen.send({ type: 'closed', durationMs, warmupMs: 700 });

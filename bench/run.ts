@@ -42,10 +42,12 @@ async function main(): Promise<void> {
     const bare = await startBareResponder(addresses.cloudUrl, addresses.token);
     console.log(`terminal road (${host.executorKind})…`);
     const road = await roadBench(generator, host.port, bare.port, ROAD_MS);
+    const senders = host.senderCheck();
     await bare.close();
     await host.close();
-    json.road = { executor: host.executorKind, runMs: ROAD_MS, rows: road };
-    const note = host.executorKind.startsWith('createDoCmd') ? 'createDoCmd' : 'catalogue stand-in';
+    if (senders.dropped > 0) console.log(`the sender check refused ${senders.dropped} bench datagrams`);
+    json.road = { executor: host.executorKind, senderCheck: senders, runMs: ROAD_MS, rows: road };
+    const note = senders.dropped === 0 && senders.unchecked === 0 ? 'host parts, sender check' : 'host parts';
     for (const r of road) {
       const p99ok = r.host.p99 <= r.baseline.p99 + 1;
       rows.push({
@@ -125,3 +127,6 @@ async function main(): Promise<void> {
 }
 
 await main();
+// The parts do not close the key-button service's socket when the host quits; it would keep the
+// process alive after the results are written.
+process.exit(0);

@@ -6,11 +6,12 @@
  * processes of their own, so the figures are the host's.
  */
 import { parseArgs } from 'node:util';
+import { BENCH_FIRST_ADDRESS, BENCH_TERMINALS } from './lib/addresses.js';
 import { startChild } from './lib/children.js';
 import { startBenchHost, type EmulatorAddresses } from './lib/host.js';
 import { round } from './lib/stats.js';
 
-const TERMINALS = 50;
+const TERMINALS = BENCH_TERMINALS;
 const PER_SECOND = 5;
 const MINUTE_MS = 60_000;
 /** RSS at the end may be this much of minute 1's. */
@@ -40,7 +41,7 @@ async function main(): Promise<number> {
     console.log(`soak: ${TERMINALS} terminals × ${PER_SECOND}/s for ${minutes} min, room list re-sent every second (${host.executorKind})`);
     generator.send({
       type: 'open',
-      target: { host: '127.0.0.1', port: host.port, count: TERMINALS, firstAddress: 100, code: '2001', params: ['0090010001'], timeoutMs: 3000 },
+      target: { host: '127.0.0.1', port: host.port, count: TERMINALS, firstAddress: BENCH_FIRST_ADDRESS, code: '2001', params: ['0090010001'], timeoutMs: 3000 },
     });
     await generator.next('opened');
     emulator.send({ type: 'push-every', ms: 1000, RequestType: 1 });
@@ -81,4 +82,6 @@ async function main(): Promise<number> {
   }
 }
 
-process.exitCode = await main();
+// The parts do not close the key-button service's socket when the host quits; it would keep the
+// process alive after the report.
+process.exit(await main());

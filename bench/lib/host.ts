@@ -1,21 +1,21 @@
 /**
- * The host as the bench runs it: the real start-up with the real parts on the in-memory desktop,
- * against the emulator's cloud and store socket, and the key-button service on a real UDP socket
- * with the command executor plugged in (the parts do not carry one yet). The page's window drops
- * what it is sent (a real page receives it asynchronously, outside the host's own work).
+ * The host as the bench runs it: the real start-up with the real parts (`hostParts()`) on the
+ * in-memory desktop, against the emulator's cloud and store socket. The user-data folder is that
+ * of a cashier machine set up as the shop's terminal server, so the parts' own terminal-service
+ * start brings up the key-button service, with the host's command executor, on UDP 127.0.0.1.
+ * The bench terminals are served through the real sender check: the bench shop registers a room
+ * for each of their addresses. The page's window drops what it is sent (a real page receives it
+ * asynchronously, outside the host's own work).
  */
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CloudApi } from '../../src/api/cloud.js';
 import { systemScheduler, type Scheduler } from '../../src/common/clock.js';
-import type { HostContext } from '../../src/main/host.js';
 import { startHost, type Host } from '../../src/main/host.js';
 import { hostParts } from '../../src/main/parts.js';
-import { KeyButtonDisplay } from '../../src/terminal/keybutton/display.js';
-import { KeyButtonService, type CommandExecutor } from '../../src/terminal/keybutton/service.js';
 import { FakePlatform, type FakeWindow } from '../../test/fakes/platform.js';
-import { BENCH_STORE, benchExecutor } from './executor.js';
+import { BENCH_STORE } from './executor.js';
 
 export interface EmulatorAddresses {
   cloudUrl: string;
@@ -26,16 +26,25 @@ export interface EmulatorAddresses {
 
 export interface BenchHost {
   host: Host;
-  keyButton: KeyButtonService;
   /** The key-button service's UDP port on 127.0.0.1. */
   port: number;
-  /** How commands are executed (see `benchExecutor`). */
+  /** How commands are executed and senders checked, as the results table names it. */
   executorKind: string;
   userDataDir: string;
   /** Rooms the store session holds now. */
   roomCount(): number;
+  /** Datagrams the sender check refused, and those it let through unchecked (no room list yet). */
+  senderCheck(): { dropped: number; unchecked: number };
   close(): Promise<void>;
 }
+
+/** The key-button model's code in "serverconfig.json". */
+const KEY_BUTTON_MODEL = 62;
+const TERMINAL_IP = '127.0.0.1';
+/** The service's start line, as it prints it: "server running ADDRESS:PORT". */
+const LISTENING = /server running 127\.0\.0\.1:(\d+)/;
+const DROPPED = '丢弃未登记报钟器的上行指令';
+const UNCHECKED = '房间列表未知，未核对报钟器';
 
 async function until(ok: () => boolean, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -45,57 +54,54 @@ async function until(ok: () => boolean, what: string, ms = 15_000): Promise<void
   }
 }
 
-export async function startBenchHost(emulator: EmulatorAddresses, options: { scheduler?: Scheduler; out?: (line: string) => void } = {}): Promise<BenchHost> {
-  const scheduler = options.scheduler ?? systemScheduler();
-  const out = options.out ?? (() => undefined);
-  const dir = mkdtempSync(join(tmpdir(), 'bench-host-'));
+/** A UDP port free on 127.0.0.1 just now, for "serverconfig.json". */
+async function freeUdpPort(): Promise<number> {
+  const sock = createSocket('udp4');
+  await new Promise<void>((resolve) => sock.bind(0, TERMINAL_IP, () => resolve()));
+  const { port } = sock.address();
+  await new Promise<void>((resolve) => sock.close(() => resolve()));
+  return port;
+}
+
+/** The files of a signed-in cashier machine that is the shop's terminal server. */
+function seedUserData(dir: string, token: string, port: number): void {
   writeFileSync(join(dir, 'OrgId.json'), JSON.stringify({ OrgId: BENCH_STORE }));
-  // Not the terminal server in the settings: the bench starts its own key-button service below.
   writeFileSync(
     join(dir, `setting_${BENCH_STORE}.json`),
-    JSON.stringify({ userInfo: { OrgId: BENCH_STORE }, AccessToken: emulator.token, EquipmentCode: 'DESK-01', isUdpServer: false, mode: 'normal' }),
+    JSON.stringify({
+      userInfo: { OrgId: BENCH_STORE },
+      curOrgInfo: { DORazevEquipmentIp: TERMINAL_IP },
+      AccessToken: token,
+      EquipmentCode: 'DESK-01',
+      isUdpServer: true,
+      mode: 'normal',
+    }),
   );
+  writeFileSync(join(dir, 'serverconfig.json'), JSON.stringify({ DORazev_Type: KEY_BUTTON_MODEL, Logs: true, Ip: TERMINAL_IP, Port: port }));
+}
+
+export async function startBenchHost(emulator: EmulatorAddresses, options: { scheduler?: Scheduler; out?: (line: string) => void } = {}): Promise<BenchHost> {
+  const scheduler = options.scheduler ?? systemScheduler();
+  const sink = options.out ?? (() => undefined);
+  const dir = mkdtempSync(join(tmpdir(), 'bench-host-'));
+  seedUserData(dir, emulator.token, await freeUdpPort());
   const platform = new FakePlatform({
     system: 'linux',
-    interfaces: [{ name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true }] }],
+    interfaces: [{ name: 'lo', addresses: [{ address: TERMINAL_IP, family: 'IPv4', mac: '00:00:00:00:00:00', internal: true }] }],
   });
 
-  let keyButton: KeyButtonService | undefined;
-  let cloud: CloudApi | undefined;
-  let execute: CommandExecutor = async () => '';
-  const parts = hostParts();
-  const keyButtonPart = (ctx: HostContext): void => {
-    const api = new CloudApi({
-      bridge: ctx.bridge,
-      accessToken: ctx.ports.accessToken,
-      scheduler: ctx.scheduler,
-      sendToPage: () => undefined,
-      fail: ctx.fail,
-      baseUrl: ctx.baseInfo.baseUrl,
-    });
-    cloud = api;
-    keyButton = new KeyButtonService({
-      bridge: ctx.bridge,
-      scheduler: ctx.scheduler,
-      cloud: api,
-      execute: (cmd) => execute(cmd),
-      handlers: (kb) =>
-        new KeyButtonDisplay({
-          send: kb,
-          bridge: ctx.bridge,
-          api: api.DORazevApi,
-          scheduler: ctx.scheduler,
-          log: (line) => kb.WriteLog(line),
-          sendToPage: () => undefined,
-          orgId: () => kb.OrgId,
-          rooms: () => kb.rooms(),
-          out: ctx.out,
-        }),
-      // The bench terminals sit on addresses of their own, not on the shop's room terminals.
-      env: (name) => (name === 'SPA_HOST_TERMINAL_ANY_SENDER' ? '1' : ctx.platform.os.env(name)),
-      accessToken: () => ctx.ports.accessToken.get(),
-      out: ctx.out,
-    });
+  let port: number | undefined;
+  let dropped = 0;
+  let unchecked = 0;
+  // The host's standard output: a sink, read only for the service's start line and the sender check.
+  const out = (line: string): void => {
+    if (port === undefined) {
+      const m = LISTENING.exec(line);
+      if (m) port = Number(m[1]);
+    }
+    if (line.includes(DROPPED)) dropped++;
+    else if (line.includes(UNCHECKED)) unchecked++;
+    sink(line);
   };
   const host = await startHost({
     platform,
@@ -104,14 +110,14 @@ export async function startBenchHost(emulator: EmulatorAddresses, options: { sch
     devRun: true,
     buildRecord: { name: 'spa-desk-host', version: '1.0.0', staticUrl: 'x.example', description: 'Spa Desk' },
     userDataDir: dir,
-    parts: { ...parts, bridgeHandlers: [...(parts.bridgeHandlers ?? []), keyButtonPart] },
+    parts: hostParts(),
     profileOverrides: { baseUrl: emulator.cloudUrl },
     out,
   });
   platform.ready();
   await host.ready;
   const ctx = host.ctx;
-  if (!ctx || !keyButton || !cloud) throw new Error('the host did not start');
+  if (!ctx) throw new Error('the host did not start');
   const window = ctx.ports.shell.mainWindow as FakeWindow;
   // The in-memory window keeps a copy of every message; a real page's copy lives in the page.
   window.send = () => undefined;
@@ -119,26 +125,19 @@ export async function startBenchHost(emulator: EmulatorAddresses, options: { sch
   await until(() => ctx.ports.storeSession.recordId() === BENCH_STORE, 'the store record');
   const session = ctx.ports.storeSession as unknown as { _Org_RoomList: readonly unknown[] };
   await until(() => session._Org_RoomList.length > 0, 'the room list');
-
-  const kb = keyButton;
-  kb.Use_Moudle_KeyClock_UDP({ OrgId: BENCH_STORE, Ip: '127.0.0.1', Port: 0, baseUrl: emulator.cloudUrl, window, userDataDir: dir });
-  await until(() => kb.address() !== undefined, 'the key-button socket');
-  const chosen = await benchExecutor(cloud.DORazevApi, (line) => kb.WriteLog(line));
-  execute = chosen.execute;
-  const api = cloud;
+  await until(() => port !== undefined, 'the key-button service');
   return {
     host,
-    keyButton: kb,
-    port: kb.address()!.port,
-    executorKind: chosen.kind,
+    port: port!,
+    executorKind: 'createDoCmd (host parts), sender check on',
     userDataDir: dir,
     roomCount: () => session._Org_RoomList.length,
+    senderCheck: () => ({ dropped, unchecked }),
     close: async () => {
-      kb.dispose();
-      await kb.flushLog();
       ctx.platform.web.app.quit();
       host.dispose();
-      await api.dispose();
+      // The key-button service's daily log appends without waiting; let the last lines land.
+      await new Promise((r) => setTimeout(r, 100));
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -5,8 +5,33 @@
  * own admin endpoint), as a busy shop's back office would.
  */
 import { startEmulator } from '../../emulator/index.js';
+import { readSeed, type Seed } from '../../emulator/model/seed.js';
+import { BENCH_TERMINALS, benchTerminalAddress } from '../lib/addresses.js';
+
+/**
+ * The demo shop with a free room for each bench terminal address, so that the host serves the
+ * bench terminals as registered room terminals (screen frames to them go to an unused port).
+ */
+function benchSeed(): Seed {
+  const seed = readSeed();
+  const rooms = Array.from({ length: BENCH_TERMINALS }, (_, i) => {
+    const code = `B${String(i + 1).padStart(2, '0')}`;
+    return {
+      RoomId: `R${code}`,
+      RoomCode: code,
+      RoomName: `${code}足疗房`,
+      RoomTypeName: '单人房',
+      RoomState: 1,
+      Equipment: `EB${String(i + 1).padStart(2, '0')}`,
+      Ip: benchTerminalAddress(i),
+      Port: 8000,
+    };
+  });
+  return { ...seed, rooms: [...seed.rooms, ...rooms] };
+}
 
 const emulator = await startEmulator({
+  seed: benchSeed(),
   host: '127.0.0.1',
   cloudPort: 0,
   socketPort: 0,

@@ -8,6 +8,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { KeyButtonTerminal } from '../../emulator/terminal/key-button-terminal.js';
+import { benchTerminalAddress } from '../lib/addresses.js';
 
 interface Target {
   host: string;
@@ -23,17 +24,12 @@ interface Target {
 let target: Target | undefined;
 let terminals: KeyButtonTerminal[] = [];
 
-function addressOf(i: number, first: number): string {
-  const n = first + i;
-  return `127.0.${Math.floor(n / 250)}.${(n % 250) + 1}`;
-}
-
 async function open(t: Target): Promise<void> {
   await closeAll();
   target = t;
   terminals = await Promise.all(
     Array.from({ length: t.count }, (_, i) =>
-      KeyButtonTerminal.open({ host: t.host, port: t.port, bindAddress: addressOf(i, t.firstAddress), roomCode: String(101 + i), timeoutMs: t.timeoutMs }),
+      KeyButtonTerminal.open({ host: t.host, port: t.port, bindAddress: benchTerminalAddress(i, t.firstAddress), roomCode: String(101 + i), timeoutMs: t.timeoutMs }),
     ),
   );
 }

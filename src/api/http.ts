@@ -7,6 +7,7 @@
  * Failure messages name the method and the address (origin and path only) and what went wrong;
  * they never carry a request header, so an access token cannot reach a log through them.
  */
+import { EventEmitter } from 'node:events';
 import { Agent, request } from 'undici';
 import type { Scheduler } from '../common/clock.js';
 
@@ -79,17 +80,18 @@ export function createHttpTransport(options: HttpTransportOptions): HttpTranspor
     const where = `POST ${addressText(url)}`;
     const headers = { ...opts.headers };
     const text = JSON.stringify(payload) ?? 'null';
-    const controller = new AbortController();
+    // undici takes an emitter of "abort" as the signal too; it costs less per call than an AbortController.
+    const abort = opts.timeoutMs === undefined ? undefined : new EventEmitter();
     let timedOut = false;
     const timer =
       opts.timeoutMs === undefined
         ? undefined
         : scheduler.setTimeout(() => {
             timedOut = true;
-            controller.abort();
+            abort?.emit('abort');
           }, opts.timeoutMs);
     try {
-      const res = await request(url, { method: 'POST', headers, body: text, dispatcher: agent, signal: controller.signal });
+      const res = await request(url, { method: 'POST', headers, body: text, dispatcher: agent, signal: abort ?? null });
       const ok = res.statusCode >= 200 && res.statusCode < 300;
       if (!ok) {
         // An error answer's body is read if it can be; without a readable body the status alone speaks.
@@ -139,13 +141,14 @@ async function readText(body: AsyncIterable<Buffer> & { destroy(): unknown }, li
     }
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks, size).toString('utf8');
+  return chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks, size).toString('utf8');
 }
 
 /** JSON text to a value; `undefined` for an empty body; throws for anything else that is not JSON. */
 function parseBody(text: string): unknown {
-  const trimmed = text.replace(/^\uFEFF/, '');
-  if (trimmed.trim() === '') return undefined;
+  const trimmed = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  // Only a text that starts with white space can be all white space.
+  if (trimmed === '' || (/^\s/.test(trimmed) && trimmed.trim() === '')) return undefined;
   return JSON.parse(trimmed) as unknown;
 }
 

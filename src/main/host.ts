@@ -22,6 +22,8 @@ import { registerShellHandlers } from './shell-handlers.js';
 export const STORE_SOCKET_NAME = 'PC系统Socket服务';
 export const STORE_TIMER_MS = 30_000;
 export const RECEIPT_QUEUE_MS = 500;
+/** Printed, with the folder and the reason, when the user-data folder cannot be made. */
+export const USER_DATA_FAILED = 'the user-data folder could not be made';
 
 /** What exists from the first start-up steps on (before the profile is chosen). */
 export interface EarlyContext {
@@ -189,7 +191,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
   parts.updater(ctx);
 
   // 8. The user-data folder exists from here on; every bridge handler and the operating-system events.
-  mkdirSync(options.userDataDir, { recursive: true });
+  try {
+    mkdirSync(options.userDataDir, { recursive: true });
+  } catch (error) {
+    // Without its folder the host still shows the page and answers what needs no file; each
+    // write that fails later reports itself. Printed only: the log files live in that folder.
+    out(`${USER_DATA_FAILED}: ${options.userDataDir}: ${error instanceof Error ? error.message : String(error)}`);
+  }
   bridge.attach(platform.web.bridge);
   registerShellHandlers({
     bridge,

@@ -113,6 +113,8 @@ export function hostParts(): Partial<HostParts> {
           out: ctx.out,
         });
         ctx.onBeforeQuit(() => display?.dispose());
+        // Its socket and queue timers would otherwise keep the process alive after the quit.
+        ctx.onBeforeQuit(() => keyButton.dispose());
         new ClockServerStart({
           bridge: ctx.bridge,
           allNet: ctx.baseInfo.allNet,

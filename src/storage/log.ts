@@ -71,15 +71,26 @@ function describeFailure(err: unknown): string {
 }
 
 /**
- * Writes log entries synchronously: every call checks the day folder and the file,
- * appends and prunes with blocking file operations before it returns, so entries are
- * never buffered and appear in call order even when many callers share one file.
+ * Writes log entries synchronously: every call appends with a blocking file operation
+ * before it returns, so entries are never buffered and appear in call order even when
+ * many callers share one file. The day folder and the file are made by the first entry
+ * that needs them (and again by an entry that finds them gone); the stale day folder is
+ * looked for once per day.
  */
 export class LogWriter {
   /** The logs root, shared with the terminal services' flat "*_log.txt" files. */
   readonly logsDir: string;
   private readonly now: () => Date;
   private readonly out: (line: string) => void;
+  /**
+   * Files made or found by an earlier entry, so that an entry to one of them is a single append;
+   * one that went away since is noticed by that append failing.
+   */
+  private readonly ready = new Set<string>();
+  /** The day of the files in `ready`. */
+  private readyDay: string | undefined;
+  /** The day whose stale folder was last checked for (and removed). */
+  private prunedFor: string | undefined;
 
   constructor(opts: LogWriterOptions) {
     this.logsDir = join(opts.userDataDir, 'logs');
@@ -93,18 +104,30 @@ export class LogWriter {
       // One clock reading for folder, timestamp and pruning, so that an entry written
       // at midnight cannot carry one day's time in the other day's folder.
       const at = this.now();
-      const dayDir = join(this.logsDir, formatDate(at));
+      const day = formatDate(at);
+      const dayDir = join(this.logsDir, day);
       const filePath = join(dayDir, logFileName || DEFAULT_LOG_FILE);
 
       const line = formatEntry(at, message);
       if (IsConsole) this.out(line);
 
-      if (!existsSync(dayDir)) mkdirSync(dayDir, { recursive: true });
-      // Appending nothing creates the file empty without truncating one that appeared meanwhile.
-      if (!existsSync(filePath)) appendFileSync(filePath, '');
-      appendFileSync(filePath, `${line}\n\n`, 'utf8');
+      if (day !== this.readyDay) {
+        this.ready.clear();
+        this.readyDay = day;
+      }
+      if (this.ready.has(filePath)) {
+        try {
+          appendFileSync(filePath, `${line}\n\n`, 'utf8');
+        } catch {
+          // The folder or the file went away (or changed) since it was made: make it again, once.
+          this.ready.clear();
+          this.create(dayDir, filePath, line);
+        }
+      } else {
+        this.create(dayDir, filePath, line);
+      }
 
-      this.prune(at);
+      this.prune(at, day);
     } catch (err) {
       // The entry is lost, the caller carries on. Pruning comes after the append, so a
       // failure there leaves the entry in place.
@@ -116,15 +139,27 @@ export class LogWriter {
     }
   };
 
+  /** Makes the day folder and the file as needed, appends the entry and remembers the file. */
+  private create(dayDir: string, filePath: string, line: string): void {
+    if (!existsSync(dayDir)) mkdirSync(dayDir, { recursive: true });
+    // Appending nothing creates the file empty without truncating one that appeared meanwhile.
+    if (!existsSync(filePath)) appendFileSync(filePath, '');
+    appendFileSync(filePath, `${line}\n\n`, 'utf8');
+    this.ready.add(filePath);
+  }
+
   /**
    * Removes the one day folder dated exactly three calendar days back. Older folders
    * that came due while the host was not running stay; flat files in the logs root
    * (the terminal services' logs) are not day folders and are never touched.
    */
-  private prune(at: Date): void {
+  private prune(at: Date, today: string): void {
+    if (today === this.prunedFor) return;
     const stale = join(this.logsDir, formatDate(daysBefore(at, KEEP_DAYS)));
     if (statSync(stale, { throwIfNoEntry: false })?.isDirectory()) {
       rmSync(stale, { recursive: true, force: true });
     }
+    // Only once it worked: a folder that could not be removed is tried again with the next entry.
+    this.prunedFor = today;
   }
 }

@@ -148,6 +148,32 @@ describe('day folders', () => {
     for (const name of flat) expect(read(name)).toBe('service log\n');
   });
 
+  it.each([
+    ['the day folder', (): string => join(logs, '2026-03-02')],
+    ['the logs folder', (): string => logs],
+  ])('%s removed between two entries is made again by the second', (_name, removed) => {
+    const { w, out } = writer(new Date(2026, 2, 2, 9, 5, 7));
+    w.log('TTS.log', { n: 1 }, false);
+    rmSync(removed(), { recursive: true, force: true });
+
+    w.log('TTS.log', { n: 2 }, false);
+
+    expect(read('2026-03-02', 'TTS.log')).toBe('[2026-03-02 09:05:07] {"n":2}\n\n');
+    expect(out).not.toHaveBeenCalled();
+  });
+
+  it('a file removed between two entries is made again, its folder kept', () => {
+    const { w } = writer(new Date(2026, 2, 2, 9, 5, 7));
+    w.log('TTS.log', { n: 1 }, false);
+    w.log(el_main_log, { n: 2 }, false);
+    rmSync(join(logs, '2026-03-02', 'TTS.log'));
+
+    w.log('TTS.log', { n: 3 }, false);
+
+    expect(read('2026-03-02', 'TTS.log')).toBe('[2026-03-02 09:05:07] {"n":3}\n\n');
+    expect(read('2026-03-02', el_main_log)).toBe('[2026-03-02 09:05:07] {"n":2}\n\n');
+  });
+
   it('a flat file named like the day three back is no day folder and stays', () => {
     mkdirSync(logs);
     writeFileSync(join(logs, '2026-02-27'), 'service log\n');

@@ -1,11 +1,11 @@
 /**
  * The key-button service's daily log: one plain-text file per local day in the logs folder,
  * "YY-MM-DD_log.txt", with one line per frame in and out and per failure. Lines are appended
- * without waiting, one after the other in call order; a line that cannot be written is printed
- * and lost. The touch-screen service writes a file of the same name; only one of them runs.
+ * without waiting, one after the other in call order (the lines of one event-loop turn in one
+ * append); a line that cannot be written is printed and lost. The touch-screen service writes a
+ * file of the same name; only one of them runs.
  */
-import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
-import { appendFile } from 'node:fs/promises';
+import { appendFile, appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatDate, formatDateTime } from '../../common/time.js';
 
@@ -30,10 +30,34 @@ export interface DayLogOptions {
   secrets?: () => readonly string[];
 }
 
+/** One write: consecutive lines for the same file, joined in call order. */
+interface Batch {
+  folder: string;
+  file: string;
+  text: string;
+}
+
+/** Appends `text`, creating the file; the folder must exist. */
+function append(file: string, text: string): Promise<void> {
+  return new Promise((resolve, reject) => appendFile(file, text, 'utf8', (error) => (error ? reject(error) : resolve())));
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT';
+}
+
 export class DayLog {
   /** The logs folder; nothing is written before it is set. */
   folder: string | undefined;
   private tail: Promise<void> = Promise.resolve();
+  /** Lines of this loop turn not yet handed to the file system, in call order. */
+  private pending: Batch[] = [];
+  private drainScheduled = false;
+  /** The day file of the current local day: its folder, name and the day's bounds. */
+  private day: { folder: string; file: string; from: number; until: number } | undefined;
+  /** The file this log created or found; checked again only when the day or the folder changes. */
+  private known: string | undefined;
 
   constructor(private readonly options: DayLogOptions) {}
 
@@ -45,14 +69,15 @@ export class DayLog {
       if (console) this.options.out(line.slice(0, -1));
       const folder = this.folder;
       if (folder === undefined) return;
-      const file = join(folder, dayLogName(at));
-      if (!existsSync(file)) {
-        mkdirSync(folder, { recursive: true });
-        appendFileSync(file, '');
+      const file = this.fileOf(folder, at);
+      if (file !== this.known) {
+        if (!existsSync(file)) {
+          mkdirSync(folder, { recursive: true });
+          appendFileSync(file, '');
+        }
+        this.known = file;
       }
-      this.tail = this.tail.then(
-        () => appendFile(file, line, 'utf8'),
-      ).catch((error: unknown) => this.failed(error));
+      this.enqueue(folder, file, line);
     } catch (error) {
       this.failed(error);
     }
@@ -60,13 +85,59 @@ export class DayLog {
 
   /** Resolves when every line written so far has reached its file (or failed). */
   flushed(): Promise<void> {
+    this.drain();
     return this.tail;
+  }
+
+  /** The day file for `at` in `folder`; its name is worked out once per local day. */
+  private fileOf(folder: string, at: Date): string {
+    const t = at.getTime();
+    const d = this.day;
+    if (d && d.folder === folder && t >= d.from && t < d.until) return d.file;
+    const from = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
+    const until = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime();
+    const file = join(folder, dayLogName(at));
+    this.day = { folder, file, from, until };
+    return file;
+  }
+
+  /** Lines of one loop turn go out as one append per file, in call order. */
+  private enqueue(folder: string, file: string, line: string): void {
+    const last = this.pending[this.pending.length - 1];
+    if (last && last.file === file) last.text += line;
+    else this.pending.push({ folder, file, text: line });
+    if (!this.drainScheduled) {
+      this.drainScheduled = true;
+      setImmediate(() => this.drain());
+    }
+  }
+
+  private drain(): void {
+    this.drainScheduled = false;
+    const batches = this.pending;
+    if (batches.length === 0) return;
+    this.pending = [];
+    for (const batch of batches) {
+      this.tail = this.tail.then(() => this.write(batch)).catch((error: unknown) => this.failed(error));
+    }
+  }
+
+  /** One append; a folder removed since the file was made is made again, once. */
+  private async write(batch: Batch): Promise<void> {
+    try {
+      await append(batch.file, batch.text);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      if (this.known === batch.file) this.known = undefined;
+      mkdirSync(batch.folder, { recursive: true });
+      await append(batch.file, batch.text);
+    }
   }
 
   private mask(line: string): string {
     let out = line;
     for (const secret of this.options.secrets?.() ?? []) {
-      if (secret !== '') out = out.split(secret).join('***');
+      if (secret !== '' && out.includes(secret)) out = out.split(secret).join('***');
     }
     return out;
   }

@@ -5,6 +5,7 @@
  * paced per terminal IP (commands every 50 ms, voice prompts every 8 s). The service lives for
  * the whole host run: later starts re-point its store, client and room-list feed.
  */
+import { isAscii } from 'node:buffer';
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -381,10 +382,13 @@ export class KeyButtonService implements KeyButtonSend {
     const sender: CmdSender = { address: rinfo.address, port: rinfo.port };
     let cmd: ReceiveCmd | undefined;
     try {
-      // The bytes as they came, before GBK decoding (terminals send ASCII frames as a rule).
-      this.WriteLog(`${LOG.received}${sender.address}:${sender.port}${LOG.receivedTail}${msg.toString()}`, true);
+      // The bytes as they came, before GBK decoding (terminals send ASCII frames as a rule, and
+      // an ASCII frame reads the same either way, so it is decoded once).
+      const ascii = isAscii(msg);
+      const text = ascii ? msg.toString('latin1') : undefined;
+      this.WriteLog(`${LOG.received}${sender.address}:${sender.port}${LOG.receivedTail}${text ?? msg.toString()}`, true);
       if (!this.admits(sender)) return;
-      cmd = ReceiveCmd(sender, decodeGbk(msg), this.store);
+      cmd = ReceiveCmd(sender, text ?? decodeGbk(msg), this.store);
     } catch (error) {
       this.WriteLog(`${LOG.onMessage}${failureText(error)}`, true);
       this.Send2(failureMessage(error), sender);

@@ -1,0 +1,17 @@
+/**
+ * Where the bench's terminal simulators sit: terminal i on 127.0.0.(101 + i). The bench shop
+ * registers a room for each of these addresses, so that the host's sender check serves them as
+ * the shop's own room terminals.
+ */
+
+/** The most terminals a bench opens at once. */
+export const BENCH_TERMINALS = 50;
+
+/** The offset of the first terminal's address (see `benchTerminalAddress`). */
+export const BENCH_FIRST_ADDRESS = 100;
+
+/** The loopback address of terminal `i` counted from `first`. */
+export function benchTerminalAddress(i: number, first = BENCH_FIRST_ADDRESS): string {
+  const n = first + i;
+  return `127.0.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+}
