@@ -15,18 +15,9 @@ import { hostParts } from '../../src/main/parts.js';
 import { ChromiumPlatform, findChromium } from '../../src/platform/chromium/index.js';
 import { createNodeOs } from '../../src/platform/node-os.js';
 import { ManualScheduler } from '../fakes/scheduler.js';
+import { until } from './harness.js';
 
 const executablePath = findChromium((n) => process.env[n]);
-
-async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 interface Sent {
   channel: string;
