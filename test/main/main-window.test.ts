@@ -317,7 +317,7 @@ describe('authorisation window', () => {
     expect(auth.isDestroyed()).toBe(false);
   });
 
-  it('closing it without a code drops the wait', async () => {
+  it('a code sent after the window was closed without one reaches nobody', async () => {
     const { win, auth, ctx } = await openAuth();
     auth.close();
     expect(() => auth.pageSend('authCodeMeiTuan', 'LATE')).not.toThrow();

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudApi } from '../../../src/api/cloud.js';
-import { BridgeRegistry } from '../../../src/main/bridge.js';
+import type { CloudApi } from '../../../src/api/cloud.js';
 import { consumptionCommands } from '../../../src/terminal/keybutton/commands/consumption.js';
 import {
   NO_REPLY_COMMANDS,
@@ -14,8 +13,8 @@ import { roomClockCommands } from '../../../src/terminal/keybutton/commands/room
 import { createDoCmd } from '../../../src/terminal/keybutton/do-cmd.js';
 import { ReceiveCmd } from '../../../src/terminal/keybutton/receive-cmd.js';
 import { encodeGbk } from '../../../src/terminal/text.js';
-import { ManualScheduler } from '../../fakes/scheduler.js';
 import { startStubCloud, type StubCloud } from '../../api/stub-cloud.js';
+import { cloudOnStub } from './command-cloud.js';
 
 /** The command codes of the parser's table, read from its source. */
 function parserCodes(): string[] {
@@ -63,16 +62,7 @@ describe('refusals and codes without a reply, through the execution frame', () =
   const logs: string[] = [];
   beforeAll(async () => {
     stub = await startStubCloud();
-    const bridge = new BridgeRegistry({ onFailure: (step, error) => expect.fail(`${step}: ${String(error)}`) });
-    cloud = new CloudApi({
-      bridge,
-      accessToken: { get: () => 'host-token', set: () => undefined },
-      scheduler: new ManualScheduler(),
-      sendToPage: () => undefined,
-      fail: (step, error) => expect.fail(`${step}: ${String(error)}`),
-      baseUrl: `${stub.url}/api`,
-    });
-    cloud.InitApiService(`${stub.url}/api`, bridge);
+    cloud = cloudOnStub(stub.url);
   });
   afterAll(async () => {
     await cloud.dispose();

@@ -1,28 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CloudApi } from '../../../src/api/cloud.js';
-import { BridgeRegistry } from '../../../src/main/bridge.js';
+import type { CloudApi } from '../../../src/api/cloud.js';
 import { consumptionCommands, createConsumptionCommands } from '../../../src/terminal/keybutton/commands/consumption.js';
 import type { CommandTable } from '../../../src/terminal/keybutton/commands/types.js';
 import { ReceiveCmd } from '../../../src/terminal/keybutton/receive-cmd.js';
 import { encodeGbk } from '../../../src/terminal/text.js';
-import { ManualScheduler } from '../../fakes/scheduler.js';
 import { answer, startStubCloud, type StubCloud } from '../../api/stub-cloud.js';
-
-const sender = { address: '127.0.0.11', port: 8000 };
-/** Full width, written here from the character tables: "!" to "~" move by 0xFEE0, the space is U+3000. */
-const wide = (s: string): string => s.replace(/[!-~]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)).replace(/ /g, '\u3000');
-const record = (text: string, params: Record<string, unknown>) => ({
-  IP: '127.0.0.11',
-  Port: 8000,
-  CmdStr: text,
-  Head: 'AA',
-  RoomCode: '101',
-  SN: '0005',
-  CmdId: text.split('#')[3],
-  OrgId: 'org-1',
-  SysId: 62,
-  ...params,
-});
+import { cloudOnStub, commandRecord as record, sender, wide } from './command-cloud.js';
 
 let stub: StubCloud;
 let cloud: CloudApi;
@@ -35,16 +18,7 @@ beforeEach(async () => {
   answers = {};
   logs = [];
   stub.respond((req, res) => answer(res, 200, answers[req.url.replace(/^\/api/, '')] ?? { Code: 404, Msg: 'no such stub', RetData: null }));
-  const bridge = new BridgeRegistry({ onFailure: (step, error) => expect.fail(`${step}: ${String(error)}`) });
-  cloud = new CloudApi({
-    bridge,
-    accessToken: { get: () => 'host-token', set: () => undefined },
-    scheduler: new ManualScheduler(),
-    sendToPage: () => undefined,
-    fail: (step, error) => expect.fail(`${step}: ${String(error)}`),
-    baseUrl: `${stub.url}/api`,
-  });
-  cloud.InitApiService(`${stub.url}/api`, bridge);
+  cloud = cloudOnStub(stub.url);
 });
 afterEach(async () => {
   await cloud.dispose();
