@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../common/disposable.js';
 import { runGuarded, type FailureSink } from '../common/guard.js';
 import type { BridgeEvent, BridgeListener, HostBridge, PageBridge, PageMessage } from '../platform/index.js';
 
@@ -32,12 +33,12 @@ export class BridgeRegistry implements HostBridge {
     bridge.onInvoke((message) => this.invoke(message));
   }
 
-  on(channel: string, listener: BridgeListener): void {
-    this.add(channel, { listener, once: false });
+  on(channel: string, listener: BridgeListener): Disposable {
+    return this.add(channel, { listener, once: false });
   }
 
-  once(channel: string, listener: BridgeListener): void {
-    this.add(channel, { listener, once: true });
+  once(channel: string, listener: BridgeListener): Disposable {
+    return this.add(channel, { listener, once: true });
   }
 
   removeListener(channel: string, listener: BridgeListener): void {
@@ -58,8 +59,11 @@ export class BridgeRegistry implements HostBridge {
   }
 
   /** One handler per channel for awaited requests; a second registration replaces the first. */
-  handle(channel: string, handler: BridgeHandler): void {
+  handle(channel: string, handler: BridgeHandler): Disposable {
     this.handlers.set(channel, handler);
+    return toDisposable(() => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    });
   }
 
   removeHandler(channel: string): void {
@@ -90,10 +94,16 @@ export class BridgeRegistry implements HostBridge {
     }
   }
 
-  private add(channel: string, entry: Entry): void {
+  private add(channel: string, entry: Entry): Disposable {
     const list = this.listeners.get(channel);
     if (list) list.push(entry);
     else this.listeners.set(channel, [entry]);
+    // Removes this entry, not another registration of the same function.
+    return toDisposable(() => {
+      const current = this.listeners.get(channel);
+      const i = current?.indexOf(entry) ?? -1;
+      if (current && i >= 0) current.splice(i, 1);
+    });
   }
 
   private accepts(message: PageMessage): boolean {
@@ -109,7 +119,10 @@ export class BridgeRegistry implements HostBridge {
     if (!list || list.length === 0) return;
     // A snapshot, so listeners added or removed while delivering take effect next time.
     for (const entry of [...list]) {
-      if (entry.once) this.removeListener(channel, entry.listener);
+      if (entry.once) {
+        const i = list.indexOf(entry);
+        if (i >= 0) list.splice(i, 1);
+      }
       runGuarded(channel, this.options.onFailure, () => entry.listener(event, ...args));
     }
   }

@@ -4,6 +4,7 @@
  * (Electron for the Windows build, Chromium for Linux, development and CI) and a fake serves the
  * tests. Types only: nothing here runs.
  */
+import type { Disposable } from '../common/disposable.js';
 
 export type SystemKind = 'windows' | 'macos' | 'linux';
 
@@ -309,13 +310,14 @@ export type BridgeListener = (event: BridgeEvent | null, ...args: unknown[]) => 
 
 /** The named-message registry services register their bridge handlers with. */
 export interface HostBridge {
-  on(channel: string, listener: BridgeListener): void;
-  once(channel: string, listener: BridgeListener): void;
+  /** Listens on a channel until the returned disposer ends it. */
+  on(channel: string, listener: BridgeListener): Disposable;
+  once(channel: string, listener: BridgeListener): Disposable;
   removeListener(channel: string, listener: BridgeListener): void;
   removeAllListeners(channel?: string): void;
   listenerCount(channel: string): number;
-  /** One handler per channel for awaited requests. */
-  handle(channel: string, handler: BridgeListener): void;
+  /** One handler per channel for awaited requests; its disposer removes it while it is still the one. */
+  handle(channel: string, handler: BridgeListener): Disposable;
   removeHandler(channel: string): void;
   /** Calls a channel's listeners as the host itself, with `null` as the event. */
   raise(channel: string, ...args: unknown[]): void;

@@ -37,6 +37,30 @@ describe('bridge registry', () => {
     expect(win.received('pong')).toEqual([[1]]);
   });
 
+  it('a registration ends by its own disposer, leaving another of the same function in place', async () => {
+    const { bridge, win } = setup();
+    const seen: string[] = [];
+    const listener = () => seen.push('hit');
+    const first = bridge.on('ping', listener);
+    bridge.on('ping', listener);
+    first.dispose();
+    first.dispose();
+    win.pageSend('ping');
+    expect(seen).toEqual(['hit']);
+    expect(bridge.listenerCount('ping')).toBe(1);
+
+    const once = bridge.once('pong', () => seen.push('once'));
+    once.dispose();
+    win.pageSend('pong');
+    expect(seen).toEqual(['hit']);
+
+    const old = bridge.handle('ask', () => 'old');
+    bridge.handle('ask', () => 'new');
+    // The first handler's disposer must not remove its replacement.
+    old.dispose();
+    await expect(win.pageInvoke('ask')).resolves.toBe('new');
+  });
+
   it('raise calls listeners with an empty first argument', () => {
     const { bridge } = setup();
     const events: Array<BridgeEvent | null> = [];
