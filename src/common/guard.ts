@@ -31,3 +31,8 @@ function safeReport(onFailure: FailureSink, step: string, error: unknown): void 
     // The sink is the last resort; a failing sink must not take the caller down.
   }
 }
+
+/** The text a log line or a console line shows for a failure: its message, else the value. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
