@@ -139,6 +139,8 @@ interface BrowserProcess {
   webSecurity: boolean;
   /** Windows created in it and not yet closed. */
   windows: number;
+  /** Being ended: a window that finds it so asks for a fresh process. */
+  retired: boolean;
 }
 
 interface WindowParts {
@@ -582,7 +584,7 @@ export class ChromiumPlatform implements Platform {
       args,
       ignoreDefaultArgs: ['--enable-automation'],
     });
-    const proc: BrowserProcess = { browser, cdp: await browser.newBrowserCDPSession(), webSecurity, windows: 0 };
+    const proc: BrowserProcess = { browser, cdp: await browser.newBrowserCDPSession(), webSecurity, windows: 0, retired: false };
     browser.on('disconnected', () => {
       if (this.quitting) return;
       // A browser that went away is started afresh for the next window that needs it.
@@ -601,6 +603,7 @@ export class ChromiumPlatform implements Platform {
     if (!current) return;
     void current.then((p) => {
       if (p !== proc || proc.windows > 0) return;
+      proc.retired = true;
       this.browsers.delete(true);
       void proc.browser.close().catch(() => undefined);
     }, () => undefined);
@@ -656,7 +659,8 @@ export class ChromiumPlatform implements Platform {
   /** Creates the browser context and page of a window. */
   async materialise(win: ChromiumWindow): Promise<WindowParts> {
     const options = win.options;
-    const proc = await this.browserFor(options.webSecurity);
+    let proc = await this.browserFor(options.webSecurity);
+    if (proc.retired) proc = await this.browserFor(options.webSecurity);
     proc.windows++;
     try {
       return await this.openIn(proc, win);
