@@ -29,9 +29,10 @@ export type PageListener = (event: PageEvent, ...args: unknown[]) => void;
  * Electron's `ipcRenderer`, so it behaves as that does: `on`, `once` and the removers return the
  * bridge (calls chain), and a listener gets `(event, ...args)`.
  *
- * `removeListener` finds a listener by the function the page passes. A function that crosses
- * Electron's context bridge arrives as a new proxy on every call, so there it matches only the
- * same proxy; `removeAllListeners(channel)` always works.
+ * `removeListener` finds a listener by the function the page passes. A page function crosses
+ * Electron's context bridge as a new proxy on every call, so in a context-isolated window the
+ * page's own function finds nothing (a limit of the context bridge itself);
+ * `removeAllListeners(channel)` always works.
  */
 export interface PageBridgeApi {
   send(channel: string, ...args: unknown[]): void;
