@@ -4,6 +4,18 @@
  * It runs the host on Linux, in development and in CI. Every window has an in-memory browser
  * context of its own (nothing survives a restart, as with per-window sessions elsewhere); the
  * bridge is a set of bindings plus an init script, so it survives reloads and in-page navigations.
+ *
+ * Same-origin checks are chosen per window, but Chromium can turn them off only for a whole
+ * process (`--disable-web-security`). So the windows without checks (the host's own pages: main,
+ * print and job windows) share one browser started with that switch, and a window with checks
+ * (the authorisation window, which shows an outside page) opens in a second, ordinary browser
+ * that is started when such a window is first needed and ended when its last window closes, so
+ * the extra memory (about 325 MiB) is spent only while an authorisation page is open.
+ * Answering CORS for the page from the driver instead (request routing that fulfils preflights and
+ * adds Access-Control-Allow-* headers) only imitates the rule: once routing is on, the driver
+ * answers preflights itself, every request and answer body of the window passes through this
+ * process, and credentials, redirects and response headers the page reads each need their own
+ * rewrite. The switch gives the page exactly what a web view without same-origin checks gives.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -46,6 +58,9 @@ export const QUIET_FLAGS = [
   // The page plays announcements without a click, as a desktop web view lets it.
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+/** The switch that turns Chromium's same-origin checks off for the whole browser process. */
+export const NO_SAME_ORIGIN_CHECKS = '--disable-web-security';
 
 /** Where Debian and other systems put the real browser binary (not the wrapper script). */
 const CANDIDATES = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
@@ -116,7 +131,20 @@ const PX_PER_MM = 96 / 25.4;
 
 let nextWindowId = 1;
 
+/** One browser process and the windows in it. */
+interface BrowserProcess {
+  browser: Browser;
+  cdp: CDPSession;
+  /** Same-origin checks of every window in this process. */
+  webSecurity: boolean;
+  /** Windows created in it and not yet closed. */
+  windows: number;
+  /** Being ended: a window that finds it so asks for a fresh process. */
+  retired: boolean;
+}
+
 interface WindowParts {
+  process: BrowserProcess;
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
@@ -161,7 +189,10 @@ class ChromiumWindow implements HostWindow {
           }
         }
       });
-      if (this.destroyed) void parts.context.close().catch(() => undefined);
+      if (this.destroyed) {
+        void parts.context.close().catch(() => undefined);
+        this.release();
+      }
       return parts;
     });
     this.ready.catch(() => this.markClosed());
@@ -174,6 +205,19 @@ class ChromiumWindow implements HostWindow {
 
   get context(): BrowserContext | undefined {
     return this.parts?.context;
+  }
+
+  /** The browser process the window lives in, once it exists. */
+  get process(): BrowserProcess | undefined {
+    return this.parts?.process;
+  }
+
+  private released = false;
+  /** Tells the platform once that this window no longer holds its browser process. */
+  private release(): void {
+    if (this.released || !this.parts) return;
+    this.released = true;
+    this.host.windowGone(this.parts.process);
   }
 
   private firstFrame(): void {
@@ -231,12 +275,13 @@ class ChromiumWindow implements HostWindow {
     if (this.host.headless || this.destroyed) return;
     try {
       const { cdp } = await this.ready;
+      const parts = () => this.parts!;
       if (this.windowId === undefined) {
         const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-        const r = (await this.host.browserCdp().send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { windowId: number };
+        const r = (await parts().process.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { windowId: number };
         this.windowId = r.windowId;
       }
-      await this.host.browserCdp().send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+      await parts().process.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
     } catch {
       // Window states need a window manager; without one the window keeps its state.
     }
@@ -287,6 +332,7 @@ class ChromiumWindow implements HostWindow {
     const parts = this.parts;
     this.markClosed();
     if (parts) void parts.context.close().catch(() => undefined);
+    this.release();
   }
 
   private markClosed(): void {
@@ -294,6 +340,7 @@ class ChromiumWindow implements HostWindow {
     this.destroyed = true;
     this.events.emit('closed');
     this.host.windowClosed(this);
+    this.release();
   }
 
   isDestroyed(): boolean {
@@ -384,8 +431,9 @@ class ChromiumWindow implements HostWindow {
 export class ChromiumPlatform implements Platform {
   readonly web: WebViewHost;
   readonly cups: Cups;
-  private browser: Browser | undefined;
-  private browserSession: CDPSession | undefined;
+  /** The browser processes by same-origin checks (true: checks on); each starts when first needed. */
+  private readonly browsers = new Map<boolean, Promise<BrowserProcess>>();
+  private ready = false;
   private launching: Promise<void> | undefined;
   private readonly appEvents = new Events<AppEvent>();
   private readonly open: ChromiumWindow[] = [];
@@ -500,31 +548,65 @@ export class ChromiumPlatform implements Platform {
     return this.errorOrigin ? `${this.errorOrigin}/network-error.html` : '';
   }
 
-  browserCdp(): CDPSession {
-    if (!this.browserSession) throw new Error('browser not started');
-    return this.browserSession;
-  }
-
   private launch(): Promise<void> {
     this.launching ??= (async () => {
-      const args = [...QUIET_FLAGS];
-      if (process.getuid?.() === 0) args.push('--test-type');
-      this.browser = await chromium.launch({
-        executablePath: this.options.executablePath,
-        headless: this.headless,
-        args,
-        ignoreDefaultArgs: ['--enable-automation'],
-      });
-      this.browser.on('disconnected', () => {
-        if (!this.quitting) {
-          for (const w of [...this.open]) w.close();
-        }
-      });
-      this.browserSession = await this.browser.newBrowserCDPSession();
+      // The host's own windows come first (the main window right after ready): start their browser.
+      await this.browserFor(false);
       await this.startErrorServer();
       if (!this.headless) this.startWorkAreaPoll();
+      this.ready = true;
     })();
     return this.launching;
+  }
+
+  /** The browser process for windows with (true) or without (false) same-origin checks. */
+  private browserFor(webSecurity: boolean): Promise<BrowserProcess> {
+    let started = this.browsers.get(webSecurity);
+    if (!started) {
+      started = this.startBrowser(webSecurity);
+      this.browsers.set(webSecurity, started);
+      // A failed start is not kept, so the next window tries again.
+      started.catch(() => {
+        if (this.browsers.get(webSecurity) === started) this.browsers.delete(webSecurity);
+      });
+    }
+    return started;
+  }
+
+  private async startBrowser(webSecurity: boolean): Promise<BrowserProcess> {
+    const args = [...QUIET_FLAGS];
+    if (process.getuid?.() === 0) args.push('--test-type');
+    // playwright-core always gives the process a profile folder of its own, which the switch needs.
+    if (!webSecurity) args.push(NO_SAME_ORIGIN_CHECKS);
+    const browser = await chromium.launch({
+      executablePath: this.options.executablePath,
+      headless: this.headless,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    const proc: BrowserProcess = { browser, cdp: await browser.newBrowserCDPSession(), webSecurity, windows: 0, retired: false };
+    browser.on('disconnected', () => {
+      if (this.quitting) return;
+      // A browser that went away is started afresh for the next window that needs it.
+      void this.browsers.get(webSecurity)?.then((p) => {
+        if (p === proc) this.browsers.delete(webSecurity);
+      }, () => undefined);
+      for (const w of [...this.open]) if (w.process === proc) w.close();
+    });
+    return proc;
+  }
+
+  /** Ends the browser with same-origin checks once its last window has gone. */
+  private retire(proc: BrowserProcess): void {
+    if (proc.windows > 0 || !proc.webSecurity || this.quitting) return;
+    const current = this.browsers.get(true);
+    if (!current) return;
+    void current.then((p) => {
+      if (p !== proc || proc.windows > 0) return;
+      proc.retired = true;
+      this.browsers.delete(true);
+      void proc.browser.close().catch(() => undefined);
+    }, () => undefined);
   }
 
   private async startErrorServer(): Promise<void> {
@@ -568,7 +650,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   private createWindow(options: WindowOptions): HostWindow {
-    if (!this.browser) throw new Error('the platform is not ready');
+    if (!this.ready) throw new Error('the platform is not ready');
     const win = new ChromiumWindow(options, this);
     this.open.push(win);
     return win;
@@ -577,8 +659,26 @@ export class ChromiumPlatform implements Platform {
   /** Creates the browser context and page of a window. */
   async materialise(win: ChromiumWindow): Promise<WindowParts> {
     const options = win.options;
-    const browser = this.browser!;
-    const context = await browser.newContext({
+    let proc = await this.browserFor(options.webSecurity);
+    if (proc.retired) proc = await this.browserFor(options.webSecurity);
+    proc.windows++;
+    try {
+      return await this.openIn(proc, win);
+    } catch (error) {
+      this.windowGone(proc);
+      throw error;
+    }
+  }
+
+  /** A window of this process has closed (or never opened). */
+  windowGone(proc: BrowserProcess): void {
+    proc.windows--;
+    this.retire(proc);
+  }
+
+  private async openIn(proc: BrowserProcess, win: ChromiumWindow): Promise<WindowParts> {
+    const options = win.options;
+    const context = await proc.browser.newContext({
       viewport: this.headless ? { width: options.width ?? 1280, height: options.height ?? 800 } : null,
       bypassCSP: false,
     });
@@ -614,7 +714,7 @@ export class ChromiumPlatform implements Platform {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.enable');
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    return { context, page, cdp, mainFrameId: tree.frameTree.frame.id };
+    return { process: proc, context, page, cdp, mainFrameId: tree.frameTree.frame.id };
   }
 
   private scheduleHeldPush(): void {
@@ -650,7 +750,9 @@ export class ChromiumPlatform implements Platform {
     this.appEvents.emit('before-quit');
     if (this.poll) clearInterval(this.poll);
     await Promise.allSettled(this.open.map((w) => w.context?.close()));
-    await this.browser?.close().catch(() => undefined);
+    const procs = await Promise.allSettled([...this.browsers.values()]);
+    this.browsers.clear();
+    await Promise.allSettled(procs.map((p) => (p.status === 'fulfilled' ? p.value.browser.close() : undefined)));
     this.errorServer?.close();
     this.lock.release();
     this.appEvents.emit('will-quit');

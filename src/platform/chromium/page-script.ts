@@ -3,6 +3,11 @@
  * name (send, on, once, removeListener, removeAllListeners, invoke) with an empty `api` beside it,
  * the capture-phase key listener that holds the host's shortcuts, and focus reports. It talks to
  * the adapter through bindings that exist in every frame; the adapter checks each caller's origin.
+ *
+ * The bridge behaves as the Electron build's does, since the page is written against Electron's
+ * `ipcRenderer`: `on`, `once` and the removers return the bridge, a listener gets
+ * `({ sender: bridge, channel }, ...args)`, and a send on a channel the window may not use is
+ * dropped without an error.
  */
 
 export interface PageScriptConfig {
@@ -40,6 +45,11 @@ const PAGE_MAIN = String.raw`(function (cfg, bindings, hooks) {
     return fn ? fn.apply(window, args) : Promise.reject(new Error('host bridge is not available'));
   };
   var allowed = cfg.channels === 'all' ? null : new Set(cfg.channels);
+  var named = function (channel, fn) {
+    if (typeof channel !== 'string' || typeof fn !== 'function') {
+      throw new TypeError('a channel name and a listener function are needed');
+    }
+  };
   var check = function (channel) {
     if (typeof channel !== 'string' || (allowed && !allowed.has(channel))) {
       throw new Error('channel ' + String(channel) + ' is not available here');
@@ -55,7 +65,9 @@ const PAGE_MAIN = String.raw`(function (cfg, bindings, hooks) {
   var bridge = {
     send: function (channel) {
       var args = Array.prototype.slice.call(arguments, 1);
-      call(bindings.send, check(channel), args).catch(function () {});
+      var name;
+      try { name = check(channel); } catch (error) { return; }
+      call(bindings.send, name, args).catch(function () {});
     },
     invoke: function (channel) {
       var args = Array.prototype.slice.call(arguments, 1);
@@ -66,8 +78,8 @@ const PAGE_MAIN = String.raw`(function (cfg, bindings, hooks) {
         throw new Error(a ? a.error : 'no answer');
       });
     },
-    on: function (channel, fn) { add(channel, fn, false); return bridge; },
-    once: function (channel, fn) { add(channel, fn, true); return bridge; },
+    on: function (channel, fn) { named(channel, fn); add(channel, fn, false); return bridge; },
+    once: function (channel, fn) { named(channel, fn); add(channel, fn, true); return bridge; },
     removeListener: function (channel, fn) {
       var list = listeners.get(channel);
       if (!list) return bridge;
@@ -88,7 +100,7 @@ const PAGE_MAIN = String.raw`(function (cfg, bindings, hooks) {
       if (!list) return;
       list.slice().forEach(function (entry) {
         if (entry.once) bridge.removeListener(channel, entry.fn);
-        try { entry.fn.apply(null, [{ sender: bridge }].concat(args)); } catch (error) { console.error(error); }
+        try { entry.fn.apply(null, [{ sender: bridge, channel: channel }].concat(args)); } catch (error) { console.error(error); }
       });
     }
   });

@@ -13,28 +13,34 @@ import type { IpcRendererEvent } from 'electron';
 import { API_GLOBAL, channelAllowed, INVOKE_CHANNEL, MESSAGE_CHANNEL, readSettings, type BridgeSettings } from './bridge-protocol.js';
 
 /**
- * What a page listener gets first. Not Electron's event: that one carries `sender`, the
- * preload's own `ipcRenderer`, which would let the page send on any channel.
+ * What a page listener gets first, shaped as Electron's own event: `sender` and the channel.
+ * The sender is this bridge, not the preload's `ipcRenderer`, which would let the page send on
+ * any channel; a reply through it is narrowed like any other.
  */
 export interface PageEvent {
+  readonly sender: PageBridgeApi;
   readonly channel: string;
 }
 
 export type PageListener = (event: PageEvent, ...args: unknown[]) => void;
 
-/** The object the page finds under the bridge's global name. */
+/**
+ * The object the page finds under the bridge's global name. The page is written against
+ * Electron's `ipcRenderer`, so it behaves as that does: `on`, `once` and the removers return the
+ * bridge (calls chain), and a listener gets `(event, ...args)`.
+ *
+ * `removeListener` finds a listener by the function the page passes. A page function crosses
+ * Electron's context bridge as a new proxy on every call, so in a context-isolated window the
+ * page's own function finds nothing (a limit of the context bridge itself);
+ * `removeAllListeners(channel)` always works.
+ */
 export interface PageBridgeApi {
   send(channel: string, ...args: unknown[]): void;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  /**
-   * Listens to a host message. Returns a function that removes this listener: functions that
-   * cross the context bridge lose their identity, so `removeListener` with the page's own
-   * function finds nothing there, while the returned function always works.
-   */
-  on(channel: string, listener: PageListener): () => void;
-  once(channel: string, listener: PageListener): () => void;
-  removeListener(channel: string, listener: PageListener): void;
-  removeAllListeners(channel?: string): void;
+  on(channel: string, listener: PageListener): PageBridgeApi;
+  once(channel: string, listener: PageListener): PageBridgeApi;
+  removeListener(channel: string, listener: PageListener): PageBridgeApi;
+  removeAllListeners(channel?: string): PageBridgeApi;
 }
 
 type RendererIpc = Pick<Electron.IpcRenderer, 'send' | 'invoke' | 'on' | 'removeListener'>;
@@ -63,7 +69,7 @@ export function createPageBridge(ipc: RendererIpc, channels: BridgeSettings['cha
     ipc.removeListener(channel, sub.wrapper);
   };
 
-  const subscribe = (channel: string, listener: PageListener, once: boolean): (() => void) => {
+  const subscribe = (channel: string, listener: PageListener, once: boolean): PageBridgeApi => {
     if (typeof channel !== 'string' || typeof listener !== 'function') {
       throw new TypeError('a channel name and a listener function are needed');
     }
@@ -71,17 +77,17 @@ export function createPageBridge(ipc: RendererIpc, channels: BridgeSettings['cha
       listener,
       wrapper: (_event, ...args) => {
         if (once) drop(channel, sub);
-        listener({ channel }, ...args);
+        listener({ sender: bridge, channel }, ...args);
       },
     };
     const list = subscriptions.get(channel);
     if (list) list.push(sub);
     else subscriptions.set(channel, [sub]);
     ipc.on(channel, sub.wrapper);
-    return () => drop(channel, sub);
+    return bridge;
   };
 
-  return {
+  const bridge: PageBridgeApi = {
     send(channel, ...args) {
       if (channelAllowed(channels, channel)) ipc.send(MESSAGE_CHANNEL, channel, ...args);
     },
@@ -96,14 +102,17 @@ export function createPageBridge(ipc: RendererIpc, channels: BridgeSettings['cha
     removeListener(channel, listener) {
       const sub = subscriptions.get(channel)?.find((s) => s.listener === listener);
       if (sub) drop(channel, sub);
+      return bridge;
     },
     removeAllListeners(channel) {
       const names = channel === undefined ? [...subscriptions.keys()] : [channel];
       for (const name of names) {
         for (const sub of [...(subscriptions.get(name) ?? [])]) drop(name, sub);
       }
+      return bridge;
     },
   };
+  return bridge;
 }
 
 /** Exposes the bridge and the empty `api` object in the page's world. */

@@ -516,7 +516,7 @@ describe('preload and main side together', () => {
     expect({ seen, answer, heard }).toEqual({
       seen: [{ window: win, origin: PAGE, channel: 'getBaseInfo', args: [1] }],
       answer: 'echo:x',
-      heard: [[{ channel: 'baseInfo' }, '{"a":1}']],
+      heard: [[{ sender: bridge, channel: 'baseInfo' }, '{"a":1}']],
     });
   });
 

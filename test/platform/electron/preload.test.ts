@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVOKE_CHANNEL, MESSAGE_CHANNEL, readSettings, settingsArgument, SETTINGS_SWITCH } from '../../../src/platform/electron/bridge-protocol.js';
 import type { PageBridgeApi, PreloadDeps } from '../../../src/platform/electron/preload.js';
 import { fake, resetFake } from './fake-electron.js';
+import { pageBridgeContract, type OpenBridgePage, type PageSideBridge } from '../page-bridge-contract.js';
 
 vi.mock('electron', async () => (await import('./fake-electron.js')).electronModule());
 
@@ -95,14 +96,15 @@ describe('page to host', () => {
 });
 
 describe('host to page', () => {
-  it("a listener gets (event, ...args); the event names the channel and carries no ipcRenderer", async () => {
+  it("a listener gets (event, ...args); the event's sender is the page's bridge, never ipcRenderer", async () => {
     const bridge = await bridgeWith(['authCode']);
     const calls: unknown[][] = [];
     // Host messages are not narrowed by the channel list: that list is about what the page sends.
     bridge.on('baseInfo', (event, ...args) => calls.push([event, ...args]));
     hostSends('baseInfo', '{"WEB_PORT":"x"}', 2);
     hostSends('other', 'not for it');
-    expect(calls).toEqual([[{ channel: 'baseInfo' }, '{"WEB_PORT":"x"}', 2]]);
+    expect(calls).toEqual([[{ sender: bridge, channel: 'baseInfo' }, '{"WEB_PORT":"x"}', 2]]);
+    expect((calls[0]![0] as { sender: unknown }).sender).not.toBe(fake.ipcRenderer);
   });
 
   it('once hears one message', async () => {
@@ -114,18 +116,17 @@ describe('host to page', () => {
     expect([calls, fake.ipcRenderer.listenerCount('refreshDone')]).toEqual([[1], 0]);
   });
 
-  it.each<[string, (b: PageBridgeApi, listener: (e: unknown, v: unknown) => void, off: () => void) => void, number[]]>([
+  it.each<[string, (b: PageBridgeApi, listener: (e: unknown, v: unknown) => void) => void, number[]]>([
     ['removeListener with the same function', (b, l) => b.removeListener('tick', l), [2]],
-    ['the function on() returned', (_b, _l, off) => off(), [2]],
     ['removeAllListeners of the channel', (b) => b.removeAllListeners('tick'), []],
     ['removeAllListeners of every channel', (b) => b.removeAllListeners(), []],
-  ])('%s removes the listener', async (_name, remove, left) => {
+  ])('%s removes the listener from ipcRenderer too', async (_name, remove, left) => {
     const bridge = await bridgeWith('all');
     const heard: unknown[] = [];
     const first = (_e: unknown, v: unknown): void => void heard.push(`first:${String(v)}`);
-    const off = bridge.on('tick', first);
+    bridge.on('tick', first);
     bridge.on('tick', (_e, v) => heard.push(`second:${String(v)}`));
-    remove(bridge, first, off);
+    remove(bridge, first);
     hostSends('tick', 1);
     expect([heard, fake.ipcRenderer.listenerCount('tick')]).toEqual([left.length ? ['second:1'] : [], left.length]);
   });
@@ -134,4 +135,25 @@ describe('host to page', () => {
     const bridge = await bridgeWith('all');
     expect(() => bridge.on('tick', 'alert(1)' as never)).toThrow(TypeError);
   });
+});
+
+describe('page bridge contract: Electron preload', () => {
+  // Values cross between the page and the preload as copies, as they do between worlds.
+  const copy = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
+  const open: OpenBridgePage = async (channels) => {
+    const exposed = await exposeWith(['electron', settingsArgument({ globalName: 'ipcRenderer', channels })]);
+    const bridge = exposed.get('ipcRenderer') as PageSideBridge;
+    const api = exposed.get('api');
+    const ipc = fake.ipcRenderer;
+    // The host's answer to an awaited request: (pageChannel, ...args) arrive on the request channel.
+    ipc.invoke = async (_channel: string, _page: unknown, ...args: unknown[]) => ({ echoed: copy(args) });
+    const rec = {};
+    return {
+      run: async (action, arg) => copy(await action(bridge, rec, copy(arg), api)),
+      hostSends: async (channel, ...args) => hostSends(channel, ...copy(args)),
+      received: async () => ipc.sent.filter((s) => s.channel === MESSAGE_CHANNEL).map((s) => s.args),
+      close: async () => undefined,
+    };
+  };
+  pageBridgeContract(() => open);
 });
