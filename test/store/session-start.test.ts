@@ -71,8 +71,10 @@ describe('session start', () => {
     expect(first.received.every((f) => JSON.stringify((f as { Request: unknown }).Request) === JSON.stringify(device))).toBe(true);
     expect(first.raw[0]).toBe(`{"RequestType":1,"Request":${JSON.stringify(device)}}`);
 
+    const { socket } = h as { socket: SocketClient };
     first.ws.terminate();
-    await waitFor(() => h.scheduler.pending() === 1, 'the reconnect wait');
+    // Once closed, the reconnect wait is the one timer left (the open connection's ping period ends with it).
+    await waitFor(() => !socket.socket_open && h.scheduler.pending() === 1, 'the reconnect wait');
     h.scheduler.advance(5000);
     await waitFor(() => srv.connections[1]?.received.length === expected.length, 'the requests after the reconnect');
     expect(types(srv.connections[1]!.received)).toEqual(expected);
