@@ -17,7 +17,7 @@ import type { LocalState } from '../storage/local-state.js';
 import { el_main_log, type LogFn } from '../storage/log.js';
 import { applyRoomTechDurations, calculatePersons, calculateRooms, isRecord, personKey, type StoreRecord } from './calculate.js';
 import type { PersonClockRoomParams, StoreCloud, StoreRecordParams } from './cloud.js';
-import type { SocketClient } from './socket-client.js';
+import type { Liveness, SocketClient } from './socket-client.js';
 import { decodeStoreDocument } from './store-codec.js';
 
 /** Page messages (and host-raised handlers) the session answers. */
@@ -124,6 +124,11 @@ const SYS_ID = 1;
 /** Printed by the terminal services with a pushed room list. */
 const ROOM_PUSH_SOURCE = StoreRequests.roomList;
 const KEEP_ALIVE_PRINT = 'Socket 心跳';
+/**
+ * The store socket's ping check: the cloud answers pings, and a connection that stops answering
+ * (a half-open line after a network change) is dropped and made again instead of staying silent.
+ */
+export const STORE_SOCKET_LIVENESS: Readonly<Liveness> = Object.freeze({ pingEveryMs: 30_000, pongWithinMs: 10_000 });
 
 const LOG = Object.freeze({
   init: 'Socket_Org_Init 异常',
@@ -199,6 +204,11 @@ function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** `IsAll` is a flag the cloud sends as a boolean, a number or a text. */
+export function isWholeList(IsAll: unknown): boolean {
+  return IsAll === true || IsAll === 1 || IsAll === 'true';
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -217,7 +227,8 @@ export class StoreSession {
   private handCards: unknown[] = [];
   private readonly waitTech: WaitTechLists = emptyWaitTechLists();
   private readonly handCardSummary: StoreRecord = initialHandCardSummary();
-  private waterBarGoods: unknown[] = [];
+  /** As the cloud sent it: a list, normally. */
+  private waterBarGoods: unknown = [];
   /** Raised by every start and by the session's end; a start whose token is outdated drops its answers. */
   private startToken = 0;
   private pendingStart: number | undefined;
@@ -257,7 +268,7 @@ export class StoreSession {
   get _Org_HandCardSummary(): Readonly<StoreRecord> {
     return this.handCardSummary;
   }
-  get _Org_WaterBarGoodsList(): readonly unknown[] {
+  get _Org_WaterBarGoodsList(): unknown {
     return this.waterBarGoods;
   }
 
@@ -350,9 +361,12 @@ export class StoreSession {
       const org = await this.deps.cloud.GetSysOrg(params());
       if (!current()) return;
       if (!isRecord(org)) throw new Error('the store record did not come');
-      const orgSet = await this.deps.cloud.GetSysOrgSet(params());
+      const answer = await this.deps.cloud.GetSysOrgSet(params());
       if (!current()) return;
-      if (!isRecord(orgSet)) throw new Error('the store settings did not come');
+      let orgSet: StoreRecord = {};
+      if (isRecord(answer)) orgSet = answer;
+      // The store record came, so the store exists: its live state must not wait on its settings.
+      else this.failed(LOG.init, new Error(`the store settings are not an object (${describeValue(answer)}); empty settings used`), AccessToken);
       this.org = org;
       this.orgSet = orgSet;
       this.loadedFor = OrgId;
@@ -377,6 +391,9 @@ export class StoreSession {
       socket._Win = this.deps.shell.mainWindow;
       socket.ReceiveMessageFunction = (_win, data) => void this.receive(data);
       socket.OpenCallFunction = () => this.guard(LOG.connect, () => this.onSocketOpen());
+      // The store's live state is wanted all day: a first connect that fails is tried again as well.
+      socket.retryEveryClose = true;
+      socket.liveness = STORE_SOCKET_LIVENESS;
       socket.init();
     } catch (error) {
       this.failed(LOG.connect, error);
@@ -459,7 +476,7 @@ export class StoreSession {
         return;
       case IncomingType.waterBarGoods:
         if (isPresent(ret)) {
-          this.waterBarGoods = asList(ret);
+          this.waterBarGoods = ret;
           this.GetOrgWaterBarGoodsList();
         }
         return;
@@ -478,7 +495,7 @@ export class StoreSession {
   }
 
   private onRoomList(doc: StoreRecord): void {
-    if (doc.IsAll === true) {
+    if (isWholeList(doc.IsAll)) {
       this.rooms = asList(doc.RetData);
       this.Org_Calculate(this.deps.scheduler.now(), { IsAll: true, Tmp_RoomIdList: [] });
       return;
@@ -498,7 +515,7 @@ export class StoreSession {
   }
 
   private onPersonList(doc: StoreRecord): void {
-    if (doc.IsAll === true) {
+    if (isWholeList(doc.IsAll)) {
       this.persons = asList(doc.RetData);
     } else {
       const incoming = asList(doc.RetData);
@@ -515,7 +532,7 @@ export class StoreSession {
   }
 
   private onHandCardList(doc: StoreRecord): void {
-    if (doc.IsAll === true) {
+    if (isWholeList(doc.IsAll)) {
       this.handCards = asList(doc.RetData);
     } else {
       const incoming = asList(doc.RetData);
@@ -720,6 +737,14 @@ export class StoreSession {
     if (secret !== '') err = err.split(secret).join('***');
     this.deps.log(el_main_log, { Msg, err });
   }
+}
+
+/** A short description of an unexpected answer for the log. */
+function describeValue(value: unknown): string {
+  if (value === undefined) return 'absent';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value;
 }
 
 /** Positions of records by a key, first occurrence winning. */

@@ -7,6 +7,11 @@
  * touch the record: a late event of a replaced connection, or a reconnect wait that was running
  * when the owner closed and connected again, finds its generation outdated and does nothing. A
  * connect also ends the connection it replaces, so at most one connection per client is open.
+ *
+ * A connect that gets no answer to its handshake within 10 s is given up and counts as a close.
+ * Two choices belong to the owner: whether a connect that never opened is retried as well
+ * (`retryEveryClose`), and whether an open connection is checked with pings (`liveness`), for
+ * servers known to answer them.
  */
 import WebSocket, { type RawData } from 'ws';
 import type { Scheduler, TimerHandle } from '../common/clock.js';
@@ -16,6 +21,8 @@ import type { HostWindow } from '../platform/index.js';
 /** Wait between a close and the next connect. */
 export const RECONNECT_INTERVAL_MS = 5000;
 export const DEFAULT_SOCKET_NAME = 'websocket';
+/** A connect whose handshake has not completed by then is given up and counts as a close. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
 
 const CONNECTED = '已连接';
 const FAILED = '异常';
@@ -24,6 +31,12 @@ const RECONNECT_COUNT = '重连次数';
 
 /** Consumer of every message received: the window handed to the client, and the frame as text. */
 export type ReceiveMessage = (win: HostWindow | undefined, data: string) => void;
+
+/** The ping check of an open connection: a ping every `pingEveryMs`, and no pong within `pongWithinMs` counts as a drop. */
+export interface Liveness {
+  pingEveryMs: number;
+  pongWithinMs: number;
+}
 
 export interface SocketClientDeps {
   /** Drives the reconnect wait. */
@@ -46,6 +59,14 @@ export interface SocketClient {
   /** Reconnect attempts since the last open; only printed. */
   readonly reconnect_current: number;
   reconnect_interval: number;
+  /**
+   * Set by the owner: every close while the owner wants the connection (from `init` to `close`)
+   * is followed by a reconnect, a connect that never opened included. Off, a connect that fails
+   * before its first open waits for the owner's next `init`.
+   */
+  retryEveryClose?: boolean;
+  /** Set by the owner: the ping check of every open connection; none when absent. */
+  liveness?: Liveness | undefined;
   /** Handed to the consumer with every message. */
   _Win: HostWindow | undefined;
   ReceiveMessageFunction: ReceiveMessage | undefined;
@@ -74,6 +95,8 @@ class ReconnectingSocket implements SocketClient {
   is_reonnect = true;
   reconnect_current = 1;
   reconnect_interval = RECONNECT_INTERVAL_MS;
+  retryEveryClose = false;
+  liveness: Liveness | undefined = undefined;
   _Win: HostWindow | undefined = undefined;
   ReceiveMessageFunction: ReceiveMessage | undefined = undefined;
   OpenCallFunction: (() => void) | undefined = undefined;
@@ -82,6 +105,11 @@ class ReconnectingSocket implements SocketClient {
   /** Generation of the current connection; a connect and nothing else raises it. */
   private generation = 0;
   private wait: TimerHandle | undefined;
+  /** The current connect's handshake time-out. */
+  private handshake: TimerHandle | undefined;
+  /** The ping period of the open connection, and the wait for the pong of the last ping. */
+  private pinging: TimerHandle | undefined;
+  private pongDue: TimerHandle | undefined;
   private disposed = false;
   private readonly out: (line: string) => void;
   private readonly onFailure: FailureSink;
@@ -97,20 +125,29 @@ class ReconnectingSocket implements SocketClient {
   init(): void {
     if (this.disposed) return;
     this.cancelWait();
+    this.stopTimers();
     const gen = ++this.generation;
     const previous = this.connection;
     this.connection = undefined;
     this.socket_open = false;
     // Its events are outdated from here on; it must not stay open beside the new connection.
     if (previous) previous.close();
+    // The owner wants the connection from here until its close, whether or not this connect succeeds.
+    if (this.retryEveryClose) this.is_reonnect = true;
 
     const ws = new WebSocket(this.connectURL);
     this.connection = ws;
-    ws.on('open', () => this.react(gen, 'open', () => this.opened()));
+    ws.on('open', () => this.react(gen, 'open', () => this.opened(ws, gen)));
     ws.on('message', (data) => this.react(gen, 'message', () => this.received(data)));
+    ws.on('pong', () => this.react(gen, 'pong', () => this.ponged()));
     // An error listener stays on every connection, outdated ones too: without one ws would throw.
     ws.on('error', (error) => this.react(gen, 'error', () => this.failed(error)));
     ws.on('close', () => this.react(gen, 'close', () => this.closed(gen)));
+    // A server that takes the connection and never answers the upgrade would leave it waiting for ever.
+    this.handshake = this.deps.scheduler.setTimeout(() => {
+      this.handshake = undefined;
+      this.react(gen, 'handshake time-out', () => this.giveUp(ws, `no answer to the handshake within ${HANDSHAKE_TIMEOUT_MS} ms`));
+    }, HANDSHAKE_TIMEOUT_MS);
   }
 
   send(data: unknown, callback?: () => void): void {
@@ -123,6 +160,7 @@ class ReconnectingSocket implements SocketClient {
   close(): void {
     this.is_reonnect = false;
     this.cancelWait();
+    this.stopTimers();
     // Nothing can be sent any more; the close event that follows finds the switch cleared.
     this.socket_open = false;
     this.connection?.close();
@@ -143,12 +181,43 @@ class ReconnectingSocket implements SocketClient {
     runGuarded(`${this.SocketName} ${step}`, this.onFailure, fn);
   }
 
-  private opened(): void {
+  private opened(ws: WebSocket, gen: number): void {
+    this.cancelHandshake();
     this.print(`${this.SocketName} ${CONNECTED}`);
     this.socket_open = true;
     this.is_reonnect = true;
     this.reconnect_current = 0;
+    this.startPinging(ws, gen);
     this.OpenCallFunction?.();
+  }
+
+  /** A half-open connection delivers nothing and reports nothing: only a missing pong tells. */
+  private startPinging(ws: WebSocket, gen: number): void {
+    const liveness = this.liveness;
+    if (!liveness) return;
+    this.pinging = this.deps.scheduler.setInterval(() => {
+      this.react(gen, 'ping', () => {
+        if (this.pongDue || ws.readyState !== WebSocket.OPEN) return;
+        this.pongDue = this.deps.scheduler.setTimeout(() => {
+          this.pongDue = undefined;
+          this.react(gen, 'pong time-out', () => this.giveUp(ws, `no pong within ${liveness.pongWithinMs} ms`));
+        }, liveness.pongWithinMs);
+        ws.ping();
+      });
+    }, liveness.pingEveryMs);
+  }
+
+  private ponged(): void {
+    if (this.pongDue) this.deps.scheduler.clearTimeout(this.pongDue);
+    this.pongDue = undefined;
+  }
+
+  /** Ends a connection that stopped answering; its close event then makes the reconnect check. */
+  private giveUp(ws: WebSocket, reason: string): void {
+    this.print(`${this.SocketName} ${FAILED} ${reason}`);
+    this.stopTimers();
+    this.socket_open = false;
+    ws.terminate();
   }
 
   private received(data: RawData): void {
@@ -165,6 +234,7 @@ class ReconnectingSocket implements SocketClient {
   private closed(gen: number): void {
     this.print(`${this.SocketName} ${DISCONNECTED}`);
     this.socket_open = false;
+    this.stopTimers();
     if (!this.is_reonnect || this.disposed) return;
     this.cancelWait();
     this.wait = this.deps.scheduler.setTimeout(() => {
@@ -189,6 +259,20 @@ class ReconnectingSocket implements SocketClient {
   private cancelWait(): void {
     if (this.wait) this.deps.scheduler.clearTimeout(this.wait);
     this.wait = undefined;
+  }
+
+  private cancelHandshake(): void {
+    if (this.handshake) this.deps.scheduler.clearTimeout(this.handshake);
+    this.handshake = undefined;
+  }
+
+  /** The handshake time-out and the ping check of the current connection. */
+  private stopTimers(): void {
+    this.cancelHandshake();
+    if (this.pinging) this.deps.scheduler.clearInterval(this.pinging);
+    this.pinging = undefined;
+    if (this.pongDue) this.deps.scheduler.clearTimeout(this.pongDue);
+    this.pongDue = undefined;
   }
 
   private print(line: string): void {

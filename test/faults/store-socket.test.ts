@@ -2,17 +2,18 @@
  * The store socket when the connection goes wrong, on a real WebSocket server on 127.0.0.1 with
  * the real socket client and store session: a connection dropped in the middle of a frame, a
  * server that refuses for a while and then accepts again on the same port, and frames that are
- * not store documents. The client comes back on the 5-second rule with one connection, asks for
+ * not store documents; a first connect that is refused, a server that never answers the upgrade,
+ * and a connection whose pongs stop. The client comes back on the 5-second rule with one connection, asks for
  * every list on the new open, and the lists are whole again from the server's full answers.
  */
 import { once } from 'node:events';
-import type { Socket } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { gzipSync, deflateSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CreateSocket, RECONNECT_INTERVAL_MS, type SocketClient } from '../../src/store/socket-client.js';
 import type { ManualScheduler } from '../fakes/scheduler.js';
-import { frame, settle } from '../store/helpers.js';
+import { frame, refusedPort, settle } from '../store/helpers.js';
 import { harness, STORE_ID } from '../store/session-harness.js';
 import { seededBytes, trapProcessFailures, until } from './helpers.js';
 
@@ -21,6 +22,11 @@ trapProcessFailures();
 const NAME = 'PC系统Socket服务';
 const DROPPED = `${NAME} 断开`;
 const RECEIVE_FAILED = 'Socket_Org_ReceiveMessage 异常';
+/** A connect whose handshake is unanswered this long counts as a close. */
+const HANDSHAKE_MS = 10_000;
+/** The store socket's ping period, and how long a pong may take. */
+const PING_EVERY_MS = 30_000;
+const PONG_WITHIN_MS = 10_000;
 /** What the session asks for on every open of a hand-card store: rooms, technicians, hand cards, summary, waiting lists. */
 const OPEN_REQUESTS = [1, 2, 9, 29, 38];
 
@@ -36,6 +42,8 @@ interface Peer {
   tcp: Socket;
   /** `RequestType` of every envelope the host sent on this connection. */
   requests: number[];
+  /** Pings the host sent on this connection. */
+  pings: number;
   closed: boolean;
 }
 
@@ -49,6 +57,8 @@ class StoreServer {
   /** Every connection ever accepted, across restarts. */
   readonly peers: Peer[] = [];
   port = 0;
+  /** Whether pings get their pong; cleared, the connection goes quiet as a half-open one would. */
+  answerPings = true;
   private wss: WebSocketServer | undefined;
 
   get url(): string {
@@ -60,16 +70,20 @@ class StoreServer {
   }
 
   async listen(): Promise<void> {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: this.port });
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: this.port, autoPong: false });
     await once(wss, 'listening');
     const address = wss.address();
     if (address === null || typeof address === 'string') throw new Error('unexpected server address');
     this.port = address.port;
     this.wss = wss;
     wss.on('connection', (ws, req) => {
-      const peer: Peer = { ws, tcp: req.socket, requests: [], closed: false };
+      const peer: Peer = { ws, tcp: req.socket, requests: [], pings: 0, closed: false };
       this.peers.push(peer);
       ws.on('close', () => (peer.closed = true));
+      ws.on('ping', (data) => {
+        peer.pings++;
+        if (this.answerPings) ws.pong(data);
+      });
       ws.on('message', (data) => {
         const envelope = JSON.parse(String(data)) as { RequestType: number };
         peer.requests.push(envelope.RequestType);
@@ -98,27 +112,20 @@ afterEach(async () => {
   server = undefined;
 });
 
-/** A signed-in session on the real socket client, connected to a fresh server, with its first lists in. */
-async function connectedSession() {
-  const srv = new StoreServer();
-  server = srv;
-  await srv.listen();
+/** A session on the real socket client whose store record points at `url`; not started yet. */
+function sessionOn(url: string) {
   const lines: string[] = [];
   const socketFailures: Array<[string, unknown]> = [];
   let client: SocketClient | undefined;
   const h = harness({
-    org: { Id: 'rec-7', OrgName: '一号店', NettySocketUrl: srv.url },
+    org: { Id: 'rec-7', OrgName: '一号店', NettySocketUrl: url },
     socket: (scheduler: ManualScheduler) =>
       (client = CreateSocket(NAME, { scheduler, out: (line) => lines.push(line), onFailure: (step, error) => socketFailures.push([step, error]) })),
   });
   stop = () => h.session.dispose();
-  await h.session.Socket_Org_Init({ OrgId: STORE_ID });
-  await until(() => h.session._Org_RoomList.length === 3 && h.session._Org_PersonList.length === 2, (ok) => ok, 'the first lists');
-  const socket = client!;
   return {
     ...h,
-    srv,
-    client: socket,
+    client: client!,
     lines,
     socketFailures,
     drops: () => lines.filter((l) => l === DROPPED).length,
@@ -126,6 +133,17 @@ async function connectedSession() {
     roomStates: () => h.session._Org_RoomList.map((r) => [(r as Room).RoomId, (r as Room).RoomState]),
     personIds: () => h.session._Org_PersonList.map((p) => (p as Person).Id),
   };
+}
+
+/** A signed-in session on the real socket client, connected to a fresh server, with its first lists in. */
+async function connectedSession() {
+  const srv = new StoreServer();
+  server = srv;
+  await srv.listen();
+  const s = sessionOn(srv.url);
+  await s.session.Socket_Org_Init({ OrgId: STORE_ID });
+  await until(() => s.session._Org_RoomList.length === 3 && s.session._Org_PersonList.length === 2, (ok) => ok, 'the first lists');
+  return { ...s, srv };
 }
 
 type Session = Awaited<ReturnType<typeof connectedSession>>;
@@ -146,8 +164,9 @@ async function expectWholeAgain(s: Session, connections: number): Promise<void> 
   await until(() => s.srv.peers.at(-1)!.requests.length, (n) => n >= OPEN_REQUESTS.length, 'the requests of the new open');
   expect(s.srv.peers.at(-1)!.requests).toEqual(OPEN_REQUESTS);
 
-  // No second connection and no stray reconnect wait, however long the host runs on.
-  expect(s.scheduler.pending()).toBe(0);
+  // No second connection and no stray reconnect wait, however long the host runs on: the one
+  // timer left is the ping period of the open connection, whose pings the server answers.
+  expect(s.scheduler.pending()).toBe(1);
   s.scheduler.advance(6 * RECONNECT_INTERVAL_MS);
   await settle(100);
   expect(s.srv.peers).toHaveLength(connections);
@@ -221,6 +240,130 @@ describe('store socket: lost connections', () => {
   });
 });
 
+describe('store socket: a connection that never comes or goes quiet', () => {
+  it('a first connect that is refused is tried every 5 s for as long as the session runs, and connects once the server comes up', async () => {
+    const srv = new StoreServer();
+    server = srv;
+    srv.port = await refusedPort();
+    const s = sessionOn(srv.url);
+    await s.session.Socket_Org_Init({ OrgId: STORE_ID });
+    const retries = (): number => s.lines.filter((l) => l.startsWith(`${NAME} 重连次数`)).length;
+
+    // Four minutes of a shop PC whose network is not up yet: one attempt every 5 s.
+    const attempts = 240_000 / RECONNECT_INTERVAL_MS;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      await until(() => s.drops() === attempt && s.scheduler.pending() === 1, (ok) => ok, `refused attempt ${attempt}`);
+      expect(s.client.socket_open).toBe(false);
+      s.scheduler.advance(RECONNECT_INTERVAL_MS);
+    }
+    expect(retries()).toBe(attempts);
+
+    await srv.listen();
+    await until(() => s.drops() === attempts + 1 && s.scheduler.pending() === 1, (ok) => ok, 'the attempt before the server came up');
+    await settle(50);
+    expect(srv.peers).toHaveLength(0);
+    s.scheduler.advance(RECONNECT_INTERVAL_MS);
+    await until(() => s.client.socket_open && s.session._Org_RoomList.length === 3, (ok) => ok, 'the connect once the server is up');
+    await until(() => srv.peers[0]!.requests.length, (n) => n >= OPEN_REQUESTS.length, 'the open requests');
+    expect(srv.peers[0]!.requests).toEqual(OPEN_REQUESTS);
+
+    // From here on one connection, and no further attempts.
+    s.scheduler.advance(6 * RECONNECT_INTERVAL_MS);
+    await settle(100);
+    expect(srv.peers).toHaveLength(1);
+    expect(srv.live()).toHaveLength(1);
+    expect(retries()).toBe(attempts + 1);
+    expect(s.socketFailures).toEqual([]);
+    expect(s.failures).toEqual([]);
+    expect(s.logged()).toEqual([]);
+  });
+
+  it('a server that takes the connection and never answers the upgrade: given up after 10 s, tried again 5 s later', async () => {
+    const tcp = createServer();
+    const accepted: Array<{ socket: Socket; closed: boolean }> = [];
+    tcp.on('connection', (socket) => {
+      const c = { socket, closed: false };
+      accepted.push(c);
+      // Reads the upgrade request (so that the client's hang-up is seen) and never answers it.
+      socket.resume();
+      socket.on('close', () => (c.closed = true));
+      socket.on('error', () => undefined);
+    });
+    tcp.listen(0, '127.0.0.1');
+    await once(tcp, 'listening');
+    const address = tcp.address();
+    if (address === null || typeof address === 'string') throw new Error('unexpected address');
+    const s = sessionOn(`ws://127.0.0.1:${address.port}/store`);
+    try {
+      await s.session.Socket_Org_Init({ OrgId: STORE_ID });
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await until(() => accepted.length, (n) => n === attempt, `connection ${attempt}`);
+        s.scheduler.advance(HANDSHAKE_MS - 1);
+        await settle(50);
+        expect([s.drops(), accepted[attempt - 1]!.closed]).toEqual([attempt - 1, false]);
+        s.scheduler.advance(1);
+        // Counted as a close: the connection is ended and the 5-second wait is the one timer left.
+        await until(() => s.drops() === attempt && accepted[attempt - 1]!.closed && s.scheduler.pending() === 1, (ok) => ok, `time-out ${attempt}`);
+        expect(s.client.socket_open).toBe(false);
+        s.scheduler.advance(RECONNECT_INTERVAL_MS - 1);
+        await settle(50);
+        expect(accepted).toHaveLength(attempt);
+        s.scheduler.advance(1);
+      }
+      await until(() => accepted.length, (n) => n === 4, 'connection 4');
+      expect(accepted.filter((c) => !c.closed)).toHaveLength(1);
+      expect(s.lines.filter((l) => l.startsWith(`${NAME} 重连次数`))).toHaveLength(3);
+      expect(s.socketFailures).toEqual([]);
+      expect(s.failures).toEqual([]);
+    } finally {
+      s.session.dispose();
+      for (const c of accepted) c.socket.destroy();
+      await new Promise<void>((resolve) => tcp.close(() => resolve()));
+    }
+  });
+
+  it('a connection whose pongs stop is dropped 10 s after the unanswered ping and made again, one connection at a time', async () => {
+    const s = await connectedSession();
+    const first = s.srv.peers[0]!;
+    /** Sends a document and waits until the page has it: whatever the server sent before has reached the host. */
+    const fence = async (peer: Peer, Marker: string): Promise<void> => {
+      peer.ws.send(frame({ RequestType: 90, RetData: { Marker } }));
+      await until(() => s.timeline.some(([, channel, data]) => channel === 'Broadcast-Org-GetOrgSet-Reply' && (data as { Marker?: string }).Marker === Marker), (ok) => ok, Marker);
+    };
+
+    // Answered pings keep the connection, round after round (each round also outlives the previous ping's bound).
+    for (let round = 1; round <= 3; round++) {
+      s.scheduler.advance(PING_EVERY_MS);
+      await until(() => first.pings, (n) => n === round, `ping ${round}`);
+      await fence(first, `round ${round}`);
+      expect(s.client.socket_open).toBe(true);
+    }
+    expect(s.drops()).toBe(0);
+
+    // The line goes quiet: the server still takes pings but no pong comes back.
+    s.srv.answerPings = false;
+    changeWhileAway(s.srv);
+    s.scheduler.advance(PING_EVERY_MS);
+    await until(() => first.pings, (n) => n === 4, 'the unanswered ping');
+    await fence(first, 'after the unanswered ping');
+    s.scheduler.advance(PONG_WITHIN_MS - 1);
+    expect(s.client.socket_open).toBe(true);
+    s.scheduler.advance(1);
+    expect(s.client.socket_open).toBe(false);
+    await until(() => s.drops() === 1 && first.closed && s.scheduler.pending() === 1, (ok) => ok, 'the drop');
+    expect(s.srv.live()).toHaveLength(0);
+
+    s.srv.answerPings = true;
+    s.scheduler.advance(RECONNECT_INTERVAL_MS - 1);
+    await settle(50);
+    expect(s.srv.peers).toHaveLength(1);
+    s.scheduler.advance(1);
+    await until(() => s.client.socket_open && s.srv.peers.length === 2, (ok) => ok, 'the reconnect');
+    await expectWholeAgain(s, 2);
+    expect(s.srv.peers[1]!.pings).toBe(1);
+  });
+});
+
 /** A frame the server sends as it is: text, or binary bytes. */
 type Garbage = string | Buffer;
 
@@ -259,7 +402,8 @@ describe('store socket: frames that are not store documents', () => {
     expect(s.client.socket_open).toBe(true);
     expect(s.srv.peers).toHaveLength(1);
     expect(s.srv.live()).toHaveLength(1);
-    expect(s.scheduler.pending()).toBe(0);
+    // The ping period only.
+    expect(s.scheduler.pending()).toBe(1);
     expect(s.drops()).toBe(0);
     expect(s.socketFailures).toEqual([]);
   });

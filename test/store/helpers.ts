@@ -13,6 +13,8 @@ export interface ServerConnection {
   received: unknown[];
   /** The same frames as they came. */
   raw: string[];
+  /** Pings received from the client. */
+  pings: number;
   closed: boolean;
 }
 
@@ -27,16 +29,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(): Promise<TestServer> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+/** `autoPong` false: pings are counted and never answered. */
+export async function startServer(options: { autoPong?: boolean } = {}): Promise<TestServer> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, autoPong: options.autoPong ?? true });
   await once(wss, 'listening');
   const address = wss.address();
   if (address === null || typeof address === 'string') throw new Error('unexpected server address');
   const connections: ServerConnection[] = [];
   const all: unknown[] = [];
   wss.on('connection', (ws) => {
-    const c: ServerConnection = { ws, received: [], raw: [], closed: false };
+    const c: ServerConnection = { ws, received: [], raw: [], pings: 0, closed: false };
     connections.push(c);
+    ws.on('ping', () => c.pings++);
     ws.on('message', (data) => {
       c.raw.push(String(data));
       const parsed = JSON.parse(String(data)) as unknown;

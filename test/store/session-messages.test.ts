@@ -215,6 +215,47 @@ describe('store lists', () => {
     expect(await feed(h, { RequestType: 38 })).toEqual([['page', 'Broadcast-Org-WaitTechList-Reply', lists]]);
   });
 
+  /** A list of one known record, then a document naming only a record not in it. */
+  const lists = {
+    1: { key: 'RoomId', known: { RoomId: 'r1', RoomCode: 'A01', RoomState: 1 }, other: { RoomId: 'r9', RoomCode: 'Z9', RoomState: 1 } },
+    2: { key: 'Id', known: { Id: 'p1', PostId: 1, PostType: 1, Code: '001' }, other: { Id: 'p9', PostId: 1, PostType: 1, Code: '009' } },
+    9: { key: 'Id', known: { Id: 'c1', Code: '1' }, other: { Id: 'c9', Code: '9' } },
+  } as const;
+  const held = (h: Harness, type: 1 | 2 | 9): unknown[] =>
+    (type === 1 ? h.session._Org_RoomList : type === 2 ? h.session._Org_PersonList : h.session._Org_HandCardList).map(
+      (r) => (r as Record<string, unknown>)[lists[type].key],
+    );
+  it.each([
+    // A whole list replaces the list; an update replaces known records only (hand cards also append new ones).
+    ...([true, 1, 'true'] as const).flatMap((IsAll) => [
+      [1, IsAll, ['r9']],
+      [2, IsAll, ['p9']],
+      [9, IsAll, ['c9']],
+    ]),
+    ...([false, 0, 'false', null, undefined] as const).flatMap((IsAll) => [
+      [1, IsAll, ['r1']],
+      [2, IsAll, ['p1']],
+      [9, IsAll, ['c1', 'c9']],
+    ]),
+  ] as Array<[1 | 2 | 9, unknown, string[]]>)('type %i with IsAll %j', async (type, IsAll, expected) => {
+    const h = await startedHarness();
+    await feed(h, { RequestType: type, IsAll: true, RetData: [lists[type].known] });
+    await feed(h, { RequestType: type, ...(IsAll === undefined ? {} : { IsAll }), RetData: [lists[type].other] });
+    expect(held(h, type)).toEqual(expected);
+  });
+
+  it.each([
+    ['an object', { GoodsList: [{ GoodsCode: 'W1' }] }],
+    ['a text', 'W1,W2'],
+    ['a number', 3],
+  ])('type 41 with data that is %s passes it on as it came', async (_name, RetData) => {
+    const h = await startedHarness();
+    expect(await feed(h, { RequestType: 41, RetData })).toEqual([['page', 'Broadcast-Org-GoodsList-Reply', { GoodsList: RetData }]]);
+    // The page's own request gets the same.
+    h.bridge.raise('GetOrgWaterBarGoodsList');
+    expect(h.take()).toEqual([['page', 'Broadcast-Org-GoodsList-Reply', { GoodsList: RetData }]]);
+  });
+
   it('type 41 replaces the water-bar goods; without data it does nothing', async () => {
     const h = await startedHarness();
     const goods = [{ GoodsCode: 'W1', Name: '柠檬水' }];

@@ -71,8 +71,10 @@ describe('session start', () => {
     expect(first.received.every((f) => JSON.stringify((f as { Request: unknown }).Request) === JSON.stringify(device))).toBe(true);
     expect(first.raw[0]).toBe(`{"RequestType":1,"Request":${JSON.stringify(device)}}`);
 
+    const { socket } = h as { socket: SocketClient };
     first.ws.terminate();
-    await waitFor(() => h.scheduler.pending() === 1, 'the reconnect wait');
+    // Once closed, the reconnect wait is the one timer left (the open connection's ping period ends with it).
+    await waitFor(() => !socket.socket_open && h.scheduler.pending() === 1, 'the reconnect wait');
     h.scheduler.advance(5000);
     await waitFor(() => srv.connections[1]?.received.length === expected.length, 'the requests after the reconnect');
     expect(types(srv.connections[1]!.received)).toEqual(expected);
@@ -178,6 +180,32 @@ describe('a start whose store did not come', () => {
     await waitFor(() => socket.socket_open, 'the open after the retry');
     expect(h.session.recordId()).toBe(RECORD_ID);
     expect(h.cloudCalls.map((c) => c.name).slice(-2)).toEqual(['GetSysOrg', 'GetSysOrgSet']);
+  });
+
+  it.each([
+    ['null', null, 'null'],
+    ['absent', undefined, 'absent'],
+    ['a list', [{ OrgId: STORE_ID, SysModel: 2 }], 'a list'],
+    ['a text', 'ok', 'string'],
+    ['a number', 0, 'number'],
+  ])('store settings that are %s: logged, an empty settings record, and the socket connects', async (_name, answer, described) => {
+    const { h, srv, socket } = await live({ cloud: { GetSysOrgSet: async () => answer } });
+    await h.session.Socket_Org_Init({ OrgId: STORE_ID });
+    expect(h.logs).toEqual([
+      ['el_main.log', { Msg: 'Socket_Org_Init 异常', err: `the store settings are not an object (${described}); empty settings used` }],
+    ]);
+    expect(h.session._OrgSet).toEqual({});
+    expect(h.take()).toEqual([
+      ['raise', 'AI_Clock_Server_Init', { OrgId: RECORD_ID }],
+      ['raise', 'AiShaLockerSocket_Init'],
+    ]);
+    // Without settings the store counts as one without hand cards.
+    await waitFor(() => socket.socket_open && srv.allReceived().length === 3, 'the open requests');
+    expect(types(srv.connections[0]!.received)).toEqual([1, 2, 38]);
+    // The start is done: the store timer fetches nothing again.
+    h.session.tick();
+    await settle(20);
+    expect(h.cloudCalls.map((c) => c.name)).toEqual(['GetSysOrg', 'GetSysOrgSet']);
   });
 
   it('answers that come after the session ended are dropped', async () => {

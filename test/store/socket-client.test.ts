@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreSocketPort } from '../../src/main/ports.js';
 import { CreateSocket, type SocketClient } from '../../src/store/socket-client.js';
@@ -192,5 +194,107 @@ describe('socket client: replaced connections', () => {
     await waitFor(() => got.length > 0, 'the fresh frame');
     await waitFor(() => srv.live().length === 1, 'the replaced connections to close');
     expect(got).toEqual(['fresh']);
+  });
+});
+
+describe('socket client: connects that never open, and quiet connections', () => {
+  it.each([
+    ['off (the locker and caller-ID rule): a failed first connect waits for the next init', false, [1, 1, 1, 1]],
+    ['on (the store socket): every close is followed by a reconnect, the first included', true, [1, 2, 3, 4]],
+  ])('retrying every close %s', async (_name, retryEveryClose, attemptsSeen) => {
+    const port = await refusedPort();
+    const { client: c, scheduler, lines } = setup(`ws://127.0.0.1:${port}/`);
+    const drops = () => lines.filter((l) => l === `${NAME} 断开`).length;
+    c.retryEveryClose = retryEveryClose;
+    // The owner's connect: close (which clears the reconnect switch), then init.
+    c.close();
+    c.init();
+    for (const expected of attemptsSeen) {
+      await waitFor(() => drops() >= expected && scheduler.pending() === (retryEveryClose ? 1 : 0), `attempt ${expected}`);
+      await settle(30);
+      expect(drops()).toBe(expected);
+      expect(c.socket_open).toBe(false);
+      scheduler.advance(5000);
+    }
+    // The owner's next init is one more attempt either way; close ends the retries.
+    c.init();
+    await waitFor(() => drops() === attemptsSeen.at(-1)! + 1, 'the attempt of the next init');
+    c.close();
+    scheduler.advance(60_000);
+    await settle(30);
+    expect(drops()).toBe(attemptsSeen.at(-1)! + 1);
+    expect(scheduler.pending()).toBe(0);
+  });
+
+  it('a server that takes the connection and never answers the upgrade: the connect is given up after 10 s as a close', async () => {
+    const tcp = createServer();
+    const accepted: Array<{ socket: Socket; closed: boolean }> = [];
+    tcp.on('connection', (socket) => {
+      const a = { socket, closed: false };
+      accepted.push(a);
+      socket.resume();
+      socket.on('close', () => (a.closed = true));
+      socket.on('error', () => undefined);
+    });
+    tcp.listen(0, '127.0.0.1');
+    await once(tcp, 'listening');
+    const address = tcp.address();
+    if (address === null || typeof address === 'string') throw new Error('unexpected address');
+    try {
+      // No option set: every client has the time-out.
+      const { client: c, scheduler, lines } = setup(`ws://127.0.0.1:${address.port}/`);
+      c.init();
+      await waitFor(() => accepted.length === 1, 'the TCP connection');
+      scheduler.advance(9999);
+      await settle(50);
+      expect([lines.includes(`${NAME} 断开`), accepted[0]!.closed]).toEqual([false, false]);
+      scheduler.advance(1);
+      await waitFor(() => lines.includes(`${NAME} 断开`) && accepted[0]!.closed && scheduler.pending() === 1, 'the time-out');
+      expect(lines).toContain(`${NAME} 异常 no answer to the handshake within 10000 ms`);
+      expect(c.socket_open).toBe(false);
+      scheduler.advance(5000);
+      await waitFor(() => accepted.length === 2, 'the reconnect');
+      // The owner's close ends the pending connect and its time-out.
+      c.close();
+      await waitFor(() => accepted[1]!.closed, 'the close of the second connect');
+      expect(scheduler.pending()).toBe(0);
+    } finally {
+      client?.dispose();
+      for (const a of accepted) a.socket.destroy();
+      await new Promise<void>((resolve) => tcp.close(() => resolve()));
+    }
+  });
+
+  it.each([
+    ['without the ping check (the default), a server that never answers pings keeps its connection', undefined, 0, true],
+    ['with the ping check, a server that never answers pings loses its connection', { pingEveryMs: 30_000, pongWithinMs: 10_000 }, 1, false],
+  ])('%s', async (_name, liveness, pings, stillOpen) => {
+    server = await startServer({ autoPong: false });
+    const { client: c, scheduler, lines } = setup(server.url);
+    c.liveness = liveness;
+    const got: string[] = [];
+    c.ReceiveMessageFunction = (_w, data) => got.push(data);
+    c.init();
+    await waitFor(() => c.socket_open && server!.connections.length === 1, 'the open');
+    const peer = server.connections[0]!;
+    scheduler.advance(30_000);
+    await waitFor(() => peer.pings === pings, 'the pings');
+    scheduler.advance(10_000);
+    expect(c.socket_open).toBe(stillOpen);
+    // A frame sent after the bound: it reaches the consumer only over a connection still kept.
+    peer.ws.send('fence');
+    if (stillOpen) {
+      await waitFor(() => got.includes('fence'), 'the fence');
+      expect(lines).not.toContain(`${NAME} 断开`);
+      expect(scheduler.pending()).toBe(0);
+    } else {
+      await waitFor(() => peer.closed && lines.includes(`${NAME} 断开`) && scheduler.pending() === 1, 'the drop');
+      expect(lines).toContain(`${NAME} 异常 no pong within 10000 ms`);
+      expect(got).toEqual([]);
+      scheduler.advance(5000);
+      await waitFor(() => c.socket_open && server!.connections.length === 2, 'the reconnect');
+      expect(server.live()).toHaveLength(1);
+    }
+    expect(peer.pings).toBe(pings);
   });
 });
