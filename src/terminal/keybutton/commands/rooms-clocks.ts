@@ -128,7 +128,7 @@ function fourCharField(cmd: ReceiveCmd, index: number, parsed: string | undefine
 }
 
 /** Reply of the commands that read `RetData`.`Result` directly: the data must be there. */
-function resultReply(cmd: ReceiveCmd, answer: Envelope<{ Result?: boolean }>): string {
+function resultReply(cmd: ReceiveCmd, answer: Envelope<{ Result?: boolean }> | undefined): string {
   const data = retData(answer);
   return standardReply(cmd, { Result: data.Result === true, Msg: answerMsg(answer) });
 }
@@ -155,7 +155,7 @@ function nextTech(cmd: ReceiveCmd, line: ConsumeLine, Sex: unknown, OptCode: str
 
 const signIn: CommandHandler = async (cmd, { api, log }) => {
   const answer = await api.GetOrgDORazevAuth(recordBody(cmd, {}));
-  const data = answer.RetData;
+  const data = answer?.RetData;
   if (data === undefined || data === null) return PackageSendCmd(cmd, resultHead(false) + answerMsg(answer));
   if (data.DORazevAuth === undefined || data.DORazevAuth === null) throw new MissingValueError('GetOrgDORazevAuth: no DORazevAuth');
   const auth = toCode(data.DORazevAuth);
@@ -240,7 +240,7 @@ const cleaning =
     if (OptType !== CleanOpt.done) return reply(cmd, outcome);
     let note = '';
     try {
-      const rooms = (await api.GetNeedCleanRoomList(record)).RetData;
+      const rooms = (await api.GetNeedCleanRoomList(record))?.RetData;
       if (Array.isArray(rooms) && rooms.length > 0) {
         const codes = rooms.slice(0, CLEAN_NOTE_ROOMS).map((room) => text((room as { Code?: unknown } | null)?.Code));
         note = RoomClockTexts.waitingClean + codes.join(',');
@@ -263,7 +263,7 @@ const endClock: CommandHandler = async (cmd, { api }) => {
   const card = text(cmd.PersonCardNo);
   const answer = await api.TechDownClock(recordBody(cmd, { IsForceDown: false, IsMec: false, OptCode: card, TechCode: card }));
   const outcome = standardOutcome(answer);
-  const next = answer.RetData?.NextConsumeDetail;
+  const next = answer?.RetData?.NextConsumeDetail;
   if (next !== undefined && next !== null) {
     outcome.Msg += `${RoomClockTexts.goTo}${text(next.RoomCode)}${RoomClockTexts.room}${text(next.ItemName)}(${GetClockTypeStr(next.ClockType)})`;
   }
@@ -321,7 +321,7 @@ function sexEntries(count: string | undefined, entry: DispatchEntry, log: (line:
   return Array.from({ length: n }, () => ({ ...entry }));
 }
 
-async function dispatch(cmd: ReceiveCmd, api: DORazevApi, DispatchList: DispatchEntry[]): Promise<Envelope<{ Result?: boolean }>> {
+async function dispatch(cmd: ReceiveCmd, api: DORazevApi, DispatchList: DispatchEntry[]): Promise<Envelope<{ Result?: boolean }> | undefined> {
   const card = text(cmd.OptCardNo);
   return api.Dispatching({ DispatchList, OrderCode: card, SalesCode: card, RoomCode: cmd.RoomCode, ...common(cmd) });
 }
