@@ -115,14 +115,15 @@ async function changeTechList(api: DORazevApi, body: GetChangeTechListRequest): 
 }
 
 /**
- * The value of a four-character frame field as the parser keeps it, unless the field was longer:
- * then its first four characters would name another code, and the field counts as not given.
+ * The value of a four-character frame field as the parser keeps it; `undefined` (logged) when the
+ * field was longer, since its first four characters would name another code. The command is then
+ * refused without a cloud call.
  */
-function fourCharField(cmd: ReceiveCmd, index: number, parsed: string | undefined, log: (line: string) => void): string {
+function fourCharField(cmd: ReceiveCmd, index: number, parsed: string | undefined, log: (line: string) => void): string | undefined {
   const whole = TrimChar(splitFrame(cmd.CmdStr)[index] ?? '', TrimChars);
   if (whole.length > CODE_WIDTH) {
     log(`${LOG.longField}${cmd.CmdId} f${index} ${whole}`);
-    return '';
+    return undefined;
   }
   return parsed ?? '';
 }
@@ -193,6 +194,8 @@ const openRoom: CommandHandler = async (cmd, { api }) =>
 
 const changeRoom: CommandHandler = async (cmd, { api, log }) => {
   const typed = fourCharField(cmd, 5, cmd.NewRoomCode, log);
+  // A typed room the terminal cut would move the guests to or from another room.
+  if (typed === undefined) return reply(cmd, refuse(OPERATION_FAILED));
   const answer = await api.ChangeRoom(
     recordBody(cmd, {
       // The terminal's own room is the new room, the typed one the old.
@@ -371,6 +374,8 @@ const nextTechnician: CommandHandler = async (cmd, { api }) => {
 
 const changeTechnician: CommandHandler = async (cmd, { api, log }) => {
   const PersonCode = fourCharField(cmd, 5, cmd.PersonCode, log);
+  // A typed code the terminal cut names another technician: no line of the one typed is found.
+  if (PersonCode === undefined) return reply(cmd, refuse(RoomClockTexts.lineNotFound));
   const lines = await changeTechList(api, recordBody(cmd, { ClockTypeList: [1, 2, 3, 5, 6] }));
   if (!lines) return reply(cmd, refuse(OPERATION_FAILED));
   const wanted = trimmed(PersonCode);
@@ -408,18 +413,17 @@ const changeSex: CommandHandler = async (cmd, deps: CommandDeps) => {
   const candidates = lines
     .filter((l) => {
       const sex = toCode(l.Sex);
-      return (sex === EITHER_SEX || sex === cmd.Sex) && isLive(l);
+      if (!((sex === EITHER_SEX || sex === cmd.Sex) && isLive(l))) return false;
+      // A longer code cut to four characters would name another technician: such a line is not
+      // offered, and not numbered, so that the terminal changes what it showed.
+      if (text(l.PersonCode).length <= CODE_WIDTH) return true;
+      log(`${LOG.longCode}${text(l.PersonCode)}`);
+      return false;
     })
     .sort((a, b) => compareText(a.CTime, b.CTime) || compareText(a.Id, b.Id));
   if (text(cmd.OptTypeCmd) === '') {
-    const entries: string[] = [];
-    candidates.forEach((line, k) => {
-      // A longer code cut to four characters would name another technician.
-      if (text(line.PersonCode).length > CODE_WIDTH) log(`${LOG.longCode}${text(line.PersonCode)}`);
-      else entries.push(sexChoice(k + 1, line));
-    });
-    if (entries.length === 0) return PackageSendCmd(cmd, resultHead(false) + RoomClockTexts.nothingToChange);
-    return PackageSendCmd(cmd, ResultPrefix.List + FIELD_SEPARATOR + entries.join(','));
+    if (candidates.length === 0) return PackageSendCmd(cmd, resultHead(false) + RoomClockTexts.nothingToChange);
+    return PackageSendCmd(cmd, ResultPrefix.List + FIELD_SEPARATOR + candidates.map((line, k) => sexChoice(k + 1, line)).join(','));
   }
   const first = candidates[0];
   if (!first) return reply(cmd, refuse(RoomClockTexts.changeLineNotFound));
