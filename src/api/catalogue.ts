@@ -386,7 +386,8 @@ export interface GetGoodsNoticeList2Request extends CommonRequest {
 }
 
 export interface GoodsNotice {
-  Id?: string;
+  /** Text, or a JSON number in some answers. */
+  Id?: string | number;
   [field: string]: unknown;
 }
 
