@@ -386,7 +386,8 @@ export interface GetGoodsNoticeList2Request extends CommonRequest {
 }
 
 export interface GoodsNotice {
-  Id?: string;
+  /** Text, or a JSON number in some answers. */
+  Id?: string | number;
   [field: string]: unknown;
 }
 
@@ -539,24 +540,31 @@ export const DORazevPaths: Readonly<Record<DORazevName, string>> = Object.freeze
   GetCardList: '/org-users/asset',
 });
 
-/** Each operation POSTs its body through the current business client and gives the answer's envelope. */
+/**
+ * Each operation POSTs its body through the current business client and gives the answer's
+ * envelope, or `undefined` when the cloud answered with nothing (an empty body or JSON null): the
+ * callers read that as "no answer".
+ */
 export type DORazevApi = {
-  readonly [K in DORazevName]: (body: DORazevCatalogue[K][0]) => Promise<Envelope<DORazevCatalogue[K][1]>>;
+  readonly [K in DORazevName]: (body: DORazevCatalogue[K][0]) => Promise<Envelope<DORazevCatalogue[K][1]> | undefined>;
 };
 
 /**
  * The key-button catalogue over `client()`, the business client in service when the call is made
- * (so a new client serves every later call). An answer whose body is not a JSON object fails.
+ * (so a new client serves every later call). An empty answer gives `undefined`; an answer that is
+ * something other than a JSON object (a list, a number, a text) fails.
  */
 export function createDORazevApi(client: () => BusinessClient): DORazevApi {
-  const api: Record<string, (body: RequestBody) => Promise<Envelope>> = {};
+  const api: Record<string, (body: RequestBody) => Promise<Envelope | undefined>> = {};
   for (const [name, path] of Object.entries(DORazevPaths)) {
     api[name] = async (body) => {
       const answer = await client().post(path, body);
-      if (typeof answer.body !== 'object' || answer.body === null || Array.isArray(answer.body)) {
+      const envelope: unknown = answer.body;
+      if (envelope === undefined || envelope === null) return undefined;
+      if (typeof envelope !== 'object' || Array.isArray(envelope)) {
         throw new Error(`${path}: the answer is not an answer envelope`);
       }
-      return answer.body;
+      return envelope as Envelope;
     };
   }
   return Object.freeze(api) as unknown as DORazevApi;

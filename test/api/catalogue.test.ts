@@ -110,13 +110,23 @@ describe('key-button catalogue', () => {
   it.each([
     ['a list', [1, 2]],
     ['a number', 200],
-    ['an empty body', ''],
+    ['a text', '"ok"'],
   ])('fails on an answer that is %s instead of an envelope', async (_case, body) => {
     cloud.InitApiService(`${stub.url}/api`, bridge);
     stub.respond((_req, res) => answer(res, 200, body));
     await expect(cloud.DORazevApi.GetPerson({ OrgId: 'o1', SysId: 62, PersonCode: 'P1', PersonJobType: 2, PersonType: 0 })).rejects.toThrow(
       '/Person/GetPerson: the answer is not an answer envelope',
     );
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['null', 'null'],
+  ])('gives no answer (undefined) for %s', async (_case, body) => {
+    cloud.InitApiService(`${stub.url}/api`, bridge);
+    stub.respond((_req, res) => answer(res, 200, body));
+    await expect(cloud.DORazevApi.GetPerson({ OrgId: 'o1', SysId: 62, PersonCode: 'P1', PersonJobType: 2, PersonType: 0 })).resolves.toBeUndefined();
+    expect(stub.received.map((r) => r.url)).toEqual(['/api/Person/GetPerson']);
   });
 });
 

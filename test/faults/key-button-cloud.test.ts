@@ -66,8 +66,8 @@ describe('cloud failures under a key-button command', () => {
       // One catalogue call and a reply, as the sign-in makes.
       execute: async (cmd) => {
         const a = await api.GetOrgDORazevAuth({ OrgId: cmd.OrgId, OptCardNo: cmd.OptCardNo ?? '', RoomCode: cmd.RoomCode });
-        if (a.Code !== 200) throw new Error(String(a.Msg));
-        return PackageSendCmd(cmd, `f9#${String(a.RetData?.DORazevAuth ?? '')}#`);
+        if (a?.Code !== 200) throw new Error(String(a?.Msg));
+        return PackageSendCmd(cmd, `f9#${String(a?.RetData?.DORazevAuth ?? '')}#`);
       },
       env: (name) => (name === ANY_SENDER_ENV ? '1' : undefined),
       out: () => undefined,

@@ -273,29 +273,34 @@ export class KeyButtonDisplay {
 
   // ---- item lists ----
 
-  /** The item lists to every room of the store that has a terminal. */
+  /** The item lists to every room of the store that has a terminal (`Ip`, `Equipment` and `Port`). */
   async selItemList(): Promise<void> {
     await this.syncItemLists(async (OrgId) => {
       const answer = await this.deps.api.GetRoomList({ OrgId, SysId: SysId.KeyButtonList });
       const list = answer?.RetData;
-      return Array.isArray(list) ? (list.filter(isRecord) as DisplayRoom[]) : [];
-    });
-  }
-
-  /** The item lists to one room, given as JSON text with `Equipment`, `Ip`, `Port` and `RoomCode`. */
-  async selItemListOfSingleRoom(room: unknown): Promise<void> {
-    await this.syncItemLists(() => {
-      const value = parsed(room);
-      return Promise.resolve(isRecord(value) ? [value as DisplayRoom] : []);
-    });
+      return Array.isArray(list) ? (list.filter(isRecord) as DisplayRoom[]).filter(hasItemListTerminal) : [];
+    }, false);
   }
 
   /**
-   * Loads the catalogue, then the rooms; without either nothing is sent and the page hears
-   * nothing. Otherwise every room gets the frames 200 ms apart on a timer of its own, and the page
-   * is told the sync started and is over as soon as the timers run.
+   * The item lists to one room, given as JSON text with `Ip`, `Port` and `RoomCode`. The frames
+   * carry no equipment code, so the room needs only its address; the page hears the sync start
+   * and end even when the room has none.
    */
-  private async syncItemLists(roomsFor: (OrgId: string) => Promise<DisplayRoom[]>): Promise<void> {
+  async selItemListOfSingleRoom(room: unknown): Promise<void> {
+    await this.syncItemLists(() => {
+      const value = parsed(room);
+      return Promise.resolve(isRecord(value) && hasTerminal(value as DisplayRoom) ? [value as DisplayRoom] : []);
+    }, true);
+  }
+
+  /**
+   * Loads the catalogue, then the rooms; without the catalogue nothing is sent and the page hears
+   * nothing, and so it is for the whole store without a room. Otherwise every room gets the frames
+   * 200 ms apart on a timer of its own, and the page is told the sync started and is over as soon
+   * as the timers run.
+   */
+  private async syncItemLists(roomsFor: (OrgId: string) => Promise<DisplayRoom[]>, single: boolean): Promise<void> {
     if (this.disposed) return;
     const OrgId = this.deps.orgId();
     const answer = await this.deps.api.GetItemList({
@@ -305,11 +310,11 @@ export class KeyButtonDisplay {
     });
     const catalogue = answer?.RetData;
     if (this.disposed || catalogue === undefined || catalogue === null) return;
-    const rooms = (await roomsFor(OrgId)).filter(hasItemListTerminal);
+    const rooms = await roomsFor(OrgId);
     if (this.disposed) return;
     if (rooms.length === 0) {
-      this.deps.log(`${DisplayMessages.selItemList}: no room with a terminal`);
-      return;
+      this.deps.log(`${single ? DisplayMessages.selItemListOfSingleRoom : DisplayMessages.selItemList}: no room with a terminal`);
+      if (!single) return;
     }
     try {
       if (!Array.isArray(catalogue)) throw new Error('the item list is not a list');

@@ -29,14 +29,16 @@ export class MissingValueError extends Error {
   override readonly name = 'MissingValueError';
 }
 
-/** The answer's `Msg`; a command that reads it ends when it is not a text. */
-export function answerMsg(answer: Envelope): string {
+/** The answer's `Msg`; a command that reads it ends when there is no answer or it is not a text. */
+export function answerMsg(answer: Envelope | undefined): string {
+  if (answer === undefined) throw new MissingValueError('no answer');
   if (typeof answer.Msg !== 'string') throw new MissingValueError('the answer has no Msg');
   return answer.Msg;
 }
 
-/** The answer's `RetData`; a command that reads it ends when it is absent. */
-export function retData<T>(answer: Envelope<T>): T {
+/** The answer's `RetData`; a command that reads it ends when there is no answer or it is absent. */
+export function retData<T>(answer: Envelope<T> | undefined): T {
+  if (answer === undefined) throw new MissingValueError('no answer');
   const data = answer.RetData;
   if (data === undefined || data === null) throw new MissingValueError('the answer has no RetData');
   return data;

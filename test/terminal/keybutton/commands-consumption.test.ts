@@ -132,6 +132,19 @@ const cases: Case[] = [
     reply: 'AA#101#0005#1702#f1#服务完成',
   },
   {
+    name: '1702 takes numeric notice ids as text ids',
+    frame: 'AA#101#0005#1702#8001#',
+    answers: {
+      '/Consume/GetGoodsNoticeList2': { Code: 200, Msg: '', RetData: [{ Id: 1207 }, { Id: 'n3' }, { Id: 88000123 }] },
+      '/Consume/DoConsume': ok('服务完成'),
+    },
+    requests: [
+      ['/Consume/GetGoodsNoticeList2', { RoomCodeList: ['101'], ShowNoticeDetail: true, OrgId: 'org-1', SysId: 62 }],
+      ['/Consume/DoConsume', { ConsumeIdList: ['1207', 'n3', '88000123'], ServerCode: '8001', OrgId: 'org-1', SysId: 62 }],
+    ],
+    reply: 'AA#101#0005#1702#f1#服务完成',
+  },
+  {
     name: '1702 without notices answers "no service notice found" and does nothing more',
     frame: 'AA#101#0005#1702#8001#',
     answers: { '/Consume/GetGoodsNoticeList2': { Code: 404, Msg: '无记录', RetData: null } },

@@ -254,7 +254,7 @@ const bill: Case[] = [
     reply: 'AA#101#0005#1101#f7#101#01234#' + line('合计1234.5元') + billLine('足疗', '3', '294') + billLine('可乐', '3', '19.5') + billLine('精油', '1', '921'),
   },
   {
-    name: '1101 caps a total beyond five digits and leaves out lines whose figures would be cut',
+    name: '1101 caps a total beyond five digits, and figures whose whole part does not fit, keeping every line',
     frame: 'AA#101#0005#1101#8001#',
     answers: {
       '/Consume/GetConsumeList': data({
@@ -266,8 +266,33 @@ const bill: Case[] = [
       }),
     },
     requests: [['/Consume/GetConsumeList', billBody]],
-    reply: 'AA#101#0005#1101#f7#101#99999#' + line('合计123556.3元') + billLine('可乐', '3', '0.3'),
-    logged: ['123556.3', '套餐 1个￥123456', '小吃 100个￥100'],
+    reply: 'AA#101#0005#1101#f7#101#99999#' + line('合计123556.3元') + billLine('套餐', '1', '9999') + billLine('可乐', '3', '0.3') + billLine('小吃', '99', '100'),
+    logged: ['123556.3', '套餐 金额 123456', '小吃 数量 100'],
+  },
+  {
+    name: '1101 rounds amounts with too many decimals to fit, so the lines add up to the total',
+    frame: 'AA#101#0005#1101#8001#',
+    answers: {
+      '/Consume/GetConsumeList': data({
+        ConsumeList: [
+          { ItemName: '足疗', Price: 298.5, Count: 1 },
+          { ItemName: '精油', Price: 483.25, Count: 2 },
+          { ItemName: '可乐', Price: 6.125, Count: 2 },
+          { ItemName: '果盘', Price: 1.2345, Count: 1 },
+          { ItemName: '套餐', Price: 9999.6, Count: 1 },
+        ],
+      }),
+    },
+    requests: [['/Consume/GetConsumeList', billBody]],
+    reply:
+      'AA#101#0005#1101#f7#101#11278#' +
+      line('合计11278.0845元') +
+      billLine('足疗', '1', '299') +
+      billLine('精油', '2', '967') +
+      billLine('可乐', '2', '12.3') +
+      billLine('果盘', '1', '1.23') +
+      billLine('套餐', '1', '9999'),
+    logged: ['套餐 金额 9999.6'],
   },
 ];
 

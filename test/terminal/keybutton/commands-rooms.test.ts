@@ -330,10 +330,10 @@ const cases: Record<string, Case> = {
     ],
     reply: f2('1205', '技师18不是空闲状态'),
   },
-  '1205 with a five-character code does not take its first four': {
-    frame: 'A1#104#0001#1205#9001#12345#AAAA#',
-    answers: { '/Person/GetChangeTechList': ok('', [line({ Id: 'c1', PersonCode: '1234', State: 3 })]) },
-    requests: [['/Person/GetChangeTechList', { ...base('A1#104#0001#1205#9001#12345#AAAA#'), OptCardNo: '9001', PersonCode: '1234', NewPersonCode: '', ClockTypeList: [1, 2, 3, 5, 6] }]],
+  '1205 with a five-character code is refused without a call, not run for its first four': {
+    frame: 'A1#104#0001#1205#9001#12345#18#',
+    answers: { '/Person/GetChangeTechList': ok('', [line({ Id: 'c1', PersonCode: '1234', State: 3 })]), '/Person/ChangeTech': ok('换技师成功') },
+    requests: [],
     reply: f2('1205', '找不到消费项目'),
     logged: '12345',
   },
@@ -351,14 +351,45 @@ const cases: Record<string, Case> = {
     requests: [['/Person/GetChangeTechList', { RoomCode: '104', ClockTypeList: [1, 5], ...common }]],
     reply: R('1203', `q1#${fullWidth('1、20  女 SPA  ')},${fullWidth('2、15  不限泰式按摩推')},${fullWidth('3、12  女 足疗   ')}`),
   },
-  '1203 leaves out a line whose code is wider than four': {
+  '1203 leaves out a line whose code is wider than four and numbers the lines shown': {
     frame: 'A1#104#0001#1203#9001#AAAA##',
     answers: {
-      '/Person/GetChangeTechList': ok('', [line({ Id: 'c1', PersonCode: '12345', State: 2 }), line({ Id: 'c2', PersonCode: '12', State: 2, CTime: '2026-12-23 09:01:00' })]),
+      '/Person/GetChangeTechList': ok('', [
+        line({ Id: 'c1', PersonCode: '12345', State: 2 }),
+        line({ Id: 'c2', PersonCode: '12', State: 2, CTime: '2026-12-23 09:01:00' }),
+        line({ Id: 'c3', PersonCode: '13', State: 3, CTime: '2026-12-23 09:02:00' }),
+      ]),
     },
     requests: [['/Person/GetChangeTechList', { RoomCode: '104', ClockTypeList: [1, 5], ...common }]],
-    reply: R('1203', `q1#${fullWidth('2、12  女 足疗   ')}`),
+    reply: R('1203', `q1#${fullWidth('1、12  女 足疗   ')},${fullWidth('2、13  女 足疗   ')}`),
     logged: '12345',
+  },
+  '1203 whose only line has a code wider than four has nothing to offer': {
+    frame: 'A1#104#0001#1203#9001#AAAA##',
+    answers: { '/Person/GetChangeTechList': ok('', [line({ Id: 'c1', PersonCode: '12345', State: 2 })]) },
+    requests: [['/Person/GetChangeTechList', { RoomCode: '104', ClockTypeList: [1, 5], ...common }]],
+    reply: R('1203', 'f2#暂未有可更换的消费项目'),
+    logged: '12345',
+  },
+  '1203 carries the change out on the first line shown, not on a hidden one': {
+    frame: 'A1#104#0001#1203#9001#1#1#',
+    answers: {
+      '/Person/GetChangeTechList': ok('', [line({ Id: 'c1', PersonCode: '12345', State: 2 }), line({ Id: 'c2', PersonCode: '12', State: 2, CTime: '2026-12-23 09:01:00' })]),
+      '/Person/ChangeNextTech': ok('换技师成功'),
+    },
+    requests: [
+      ['/Person/GetChangeTechList', { RoomCode: '104', ClockTypeList: [1, 5], ...common }],
+      ['/Person/ChangeNextTech', { Sex: 0, RoomCode: '104', ConsumeId: 'c2', ItemCode: '0011', OptCode: '9001', TechCode: '12', ...change }],
+    ],
+    reply: f1('1203', '换技师成功'),
+    logged: '12345',
+  },
+  '1204 carrying out when every line is hidden': {
+    frame: 'A1#104#0001#1204#9001#1#1#',
+    answers: { '/Person/GetChangeTechList': ok('', [line({ Id: 'c1', PersonCode: '17890', Sex: 1, State: 3 })]) },
+    requests: [['/Person/GetChangeTechList', { RoomCode: '104', ClockTypeList: [1, 5], ...common }]],
+    reply: f2('1204', '操作失败,找不到消费项目'),
+    logged: '17890',
   },
   '1203 without candidates': {
     frame: 'A1#104#0001#1203#9001#AAAA##',
@@ -392,11 +423,11 @@ const cases: Record<string, Case> = {
     requests: [['/Room/ChangeRoom', { ...base('A1#104#0001#1201#9001#105A#'), OptCardNo: '9001', NewRoomCode: '104', OldRoomCode: '105', OptCode: '9001', SourceType: 1 }]],
     reply: f1('1201', '换房成功'),
   },
-  '1201 with a typed room wider than four leaves it out': {
+  '1201 with a typed room wider than four is refused without a call': {
     frame: 'A1#104#0001#1201#9001#10512#',
-    answers: { '/Room/ChangeRoom': refused('房间不存在') },
-    requests: [['/Room/ChangeRoom', { ...base('A1#104#0001#1201#9001#10512#'), OptCardNo: '9001', NewRoomCode: '104', OldRoomCode: '', OptCode: '9001', SourceType: 1 }]],
-    reply: f2('1201', '房间不存在'),
+    answers: { '/Room/ChangeRoom': ok('换房成功') },
+    requests: [],
+    reply: f2('1201', '操作失败'),
     logged: '10512',
   },
   '1801 links the terminal room with the typed rooms': {

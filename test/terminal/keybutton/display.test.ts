@@ -343,6 +343,21 @@ describe('item-list sync', () => {
     expect(h.page).toEqual([START, ...CLOSING]);
   });
 
+  it.each<[string, Record<string, unknown>, number, RegExp[]]>([
+    ['carrying no equipment code, as the page sends it', { RoomCode: '105', Ip: '10.0.0.5', Port: 8805 }, 7, []],
+    ['with a blank equipment code', { RoomCode: '105', Equipment: ' ', Ip: '10.0.0.5', Port: 8805 }, 7, []],
+    ['without an address', { RoomCode: '105', Equipment: 'E105', Port: 8805 }, 0, [/^selItemListOfSingleRoom: no room with a terminal$/]],
+  ])('one room from the page %s: the frames go to its address, and the page always hears start and end', async (_case, given, frames, logged) => {
+    const h = harness();
+    h.bridge.raise('selItemListOfSingleRoom', JSON.stringify(given));
+    await new Promise((resolve) => setImmediate(resolve));
+    h.scheduler.advance(10_000);
+    expect(h.sent.map((s) => [s.via, s.port, s.ip, s.text.slice(0, 2)])).toEqual(ITEM_FRAMES.slice(0, frames).map((z) => ['now', 8805, '10.0.0.5', z.slice(0, 2)]));
+    expect(h.page).toEqual([START, ...CLOSING]);
+    expect(h.logs).toHaveLength(logged.length);
+    logged.forEach((pattern, i) => expect(h.logs[i]).toMatch(pattern));
+  });
+
   it.each<[string, Options, unknown[][], RegExp[]]>([
     ['no item list in the answer', { catalogue: null }, [], []],
     ['no room with a terminal', { orgRooms: [] }, [], [/^selItemList: no room with a terminal$/]],

@@ -119,9 +119,12 @@ const serviceDone: CommandHandler = async (cmd, { api }) => {
     return standardReply(cmd, { Result: false, Msg: NO_SERVICE_NOTICE });
   }
   if (!Array.isArray(notices.RetData)) throw new MissingValueError('GetGoodsNoticeList2: RetData is not a list of notices');
+  // Ids come as text or as JSON numbers; either goes on as text.
   const ConsumeIdList = notices.RetData.map((notice, i) => {
-    if (typeof notice?.Id !== 'string') throw new MissingValueError(`GetGoodsNoticeList2: notice ${i + 1} has no Id`);
-    return notice.Id;
+    const id: unknown = notice?.Id;
+    if (typeof id === 'string') return id;
+    if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+    throw new MissingValueError(`GetGoodsNoticeList2: notice ${i + 1} has no Id`);
   });
   const answer = await api.DoConsume({ ConsumeIdList, ServerCode: cmd.OptCardNo ?? '', OrgId: cmd.OrgId, SysId: cmd.SysId });
   return standardReply(cmd, standardOutcome(answer));

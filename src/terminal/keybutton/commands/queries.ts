@@ -6,7 +6,8 @@
  * List answers are laid out for the key-button display: one line of 13 full-width characters per
  * entry (`GetStr(…, 13)`), entries back to back. A value that does not fit its fixed width (a
  * code, a count, an amount) is never cut, since the cut would show another valid value: its entry
- * is left out, or the figure capped, and the service log says so.
+ * is left out, or the figure capped, and the service log says so. A bill keeps every line, so that
+ * it adds up to its total: a figure with too many decimals is rounded to fit.
  */
 import type { ConsumeLine, LinkRoomMember, MemberRecord, TechLine, TechListSearchType } from '../../../api/catalogue.js';
 import { GetPersonStateStr, GetSexStr, GroupBy, RoomState, toCode } from '../../../api/codes.js';
@@ -223,6 +224,33 @@ const roomsToRelease: CommandHandler = async (cmd, deps) => {
 
 // ---- Room consumption ----
 
+/** Widths of a bill line's count and amount. */
+const BILL_COUNT_CHARS = 2;
+const BILL_MONEY_CHARS = 4;
+
+/**
+ * A figure in at most `width` characters: as it is when it fits, else rounded to fewer decimals
+ * (966.5 gives 967); `undefined` when not even its whole part fits.
+ */
+function fitted(value: number, width: number): string | undefined {
+  const shown = String(value);
+  if (shown.length <= width) return shown;
+  for (let decimals = 6; decimals >= 0; decimals--) {
+    const rounded = String(Number(value.toFixed(decimals)));
+    if (rounded.length <= width) return rounded;
+  }
+  return undefined;
+}
+
+/** A bill line's figure that fits its width; one whose whole part does not is capped, and logged. */
+function billFigure(deps: CommandDeps, cmd: ReceiveCmd, name: string, what: string, value: number, width: number): string {
+  const shown = fitted(value, width);
+  if (shown !== undefined) return shown;
+  const cap = value < 0 ? `-${'9'.repeat(width - 1)}` : '9'.repeat(width);
+  deps.log(`${cmd.CmdId} ${name} ${what} ${value} 超出${width}位，显示为 ${cap}`);
+  return cap;
+}
+
 /** "1101": the room's bill, one line per item name, with the total in a five-digit field. */
 const roomConsumption: CommandHandler = async (cmd, deps) => {
   const answer = await deps.api.GetConsumeList({
@@ -259,14 +287,11 @@ const roomConsumption: CommandHandler = async (cmd, deps) => {
   // "元" may be cut at the end of the line, the amount may not.
   if (totalLine.length <= DISPLAY_LINE_CHARS) lines += GetStr(`${totalLine}元`, DISPLAY_LINE_CHARS);
   else leftOut(deps, cmd, totalLine, DISPLAY_LINE_CHARS);
+  // Every group keeps its line, so that the lines add up to the total.
   for (const g of groups) {
-    const count = String(g.count);
-    const money = String(g.money);
-    if (count.length > 2 || money.length > 4) {
-      leftOut(deps, cmd, `${g.name} ${count}个￥${money}`, DISPLAY_LINE_CHARS);
-      continue;
-    }
-    lines += GetStr(GetStr(g.name, 5) + GetStr(count, 2, false) + '个￥' + GetStr(money, 4), DISPLAY_LINE_CHARS);
+    const count = billFigure(deps, cmd, g.name, '数量', g.count, BILL_COUNT_CHARS);
+    const money = billFigure(deps, cmd, g.name, '金额', g.money, BILL_MONEY_CHARS);
+    lines += GetStr(GetStr(g.name, 5) + GetStr(count, BILL_COUNT_CHARS, false) + '个￥' + GetStr(money, BILL_MONEY_CHARS), DISPLAY_LINE_CHARS);
   }
   return PackageSendCmd(cmd, `${ResultPrefix.ConsumeList}#${cmd.RoomCode}#${PadLeft(field, TOTAL_FIELD_CHARS, '0')}#${lines}`);
 };

@@ -115,20 +115,21 @@ async function changeTechList(api: DORazevApi, body: GetChangeTechListRequest): 
 }
 
 /**
- * The value of a four-character frame field as the parser keeps it, unless the field was longer:
- * then its first four characters would name another code, and the field counts as not given.
+ * The value of a four-character frame field as the parser keeps it; `undefined` (logged) when the
+ * field was longer, since its first four characters would name another code. The command is then
+ * refused without a cloud call.
  */
-function fourCharField(cmd: ReceiveCmd, index: number, parsed: string | undefined, log: (line: string) => void): string {
+function fourCharField(cmd: ReceiveCmd, index: number, parsed: string | undefined, log: (line: string) => void): string | undefined {
   const whole = TrimChar(splitFrame(cmd.CmdStr)[index] ?? '', TrimChars);
   if (whole.length > CODE_WIDTH) {
     log(`${LOG.longField}${cmd.CmdId} f${index} ${whole}`);
-    return '';
+    return undefined;
   }
   return parsed ?? '';
 }
 
 /** Reply of the commands that read `RetData`.`Result` directly: the data must be there. */
-function resultReply(cmd: ReceiveCmd, answer: Envelope<{ Result?: boolean }>): string {
+function resultReply(cmd: ReceiveCmd, answer: Envelope<{ Result?: boolean }> | undefined): string {
   const data = retData(answer);
   return standardReply(cmd, { Result: data.Result === true, Msg: answerMsg(answer) });
 }
@@ -155,7 +156,7 @@ function nextTech(cmd: ReceiveCmd, line: ConsumeLine, Sex: unknown, OptCode: str
 
 const signIn: CommandHandler = async (cmd, { api, log }) => {
   const answer = await api.GetOrgDORazevAuth(recordBody(cmd, {}));
-  const data = answer.RetData;
+  const data = answer?.RetData;
   if (data === undefined || data === null) return PackageSendCmd(cmd, resultHead(false) + answerMsg(answer));
   if (data.DORazevAuth === undefined || data.DORazevAuth === null) throw new MissingValueError('GetOrgDORazevAuth: no DORazevAuth');
   const auth = toCode(data.DORazevAuth);
@@ -193,6 +194,8 @@ const openRoom: CommandHandler = async (cmd, { api }) =>
 
 const changeRoom: CommandHandler = async (cmd, { api, log }) => {
   const typed = fourCharField(cmd, 5, cmd.NewRoomCode, log);
+  // A typed room the terminal cut would move the guests to or from another room.
+  if (typed === undefined) return reply(cmd, refuse(OPERATION_FAILED));
   const answer = await api.ChangeRoom(
     recordBody(cmd, {
       // The terminal's own room is the new room, the typed one the old.
@@ -240,7 +243,7 @@ const cleaning =
     if (OptType !== CleanOpt.done) return reply(cmd, outcome);
     let note = '';
     try {
-      const rooms = (await api.GetNeedCleanRoomList(record)).RetData;
+      const rooms = (await api.GetNeedCleanRoomList(record))?.RetData;
       if (Array.isArray(rooms) && rooms.length > 0) {
         const codes = rooms.slice(0, CLEAN_NOTE_ROOMS).map((room) => text((room as { Code?: unknown } | null)?.Code));
         note = RoomClockTexts.waitingClean + codes.join(',');
@@ -263,7 +266,7 @@ const endClock: CommandHandler = async (cmd, { api }) => {
   const card = text(cmd.PersonCardNo);
   const answer = await api.TechDownClock(recordBody(cmd, { IsForceDown: false, IsMec: false, OptCode: card, TechCode: card }));
   const outcome = standardOutcome(answer);
-  const next = answer.RetData?.NextConsumeDetail;
+  const next = answer?.RetData?.NextConsumeDetail;
   if (next !== undefined && next !== null) {
     outcome.Msg += `${RoomClockTexts.goTo}${text(next.RoomCode)}${RoomClockTexts.room}${text(next.ItemName)}(${GetClockTypeStr(next.ClockType)})`;
   }
@@ -321,7 +324,7 @@ function sexEntries(count: string | undefined, entry: DispatchEntry, log: (line:
   return Array.from({ length: n }, () => ({ ...entry }));
 }
 
-async function dispatch(cmd: ReceiveCmd, api: DORazevApi, DispatchList: DispatchEntry[]): Promise<Envelope<{ Result?: boolean }>> {
+async function dispatch(cmd: ReceiveCmd, api: DORazevApi, DispatchList: DispatchEntry[]): Promise<Envelope<{ Result?: boolean }> | undefined> {
   const card = text(cmd.OptCardNo);
   return api.Dispatching({ DispatchList, OrderCode: card, SalesCode: card, RoomCode: cmd.RoomCode, ...common(cmd) });
 }
@@ -371,6 +374,8 @@ const nextTechnician: CommandHandler = async (cmd, { api }) => {
 
 const changeTechnician: CommandHandler = async (cmd, { api, log }) => {
   const PersonCode = fourCharField(cmd, 5, cmd.PersonCode, log);
+  // A typed code the terminal cut names another technician: no line of the one typed is found.
+  if (PersonCode === undefined) return reply(cmd, refuse(RoomClockTexts.lineNotFound));
   const lines = await changeTechList(api, recordBody(cmd, { ClockTypeList: [1, 2, 3, 5, 6] }));
   if (!lines) return reply(cmd, refuse(OPERATION_FAILED));
   const wanted = trimmed(PersonCode);
@@ -408,18 +413,17 @@ const changeSex: CommandHandler = async (cmd, deps: CommandDeps) => {
   const candidates = lines
     .filter((l) => {
       const sex = toCode(l.Sex);
-      return (sex === EITHER_SEX || sex === cmd.Sex) && isLive(l);
+      if (!((sex === EITHER_SEX || sex === cmd.Sex) && isLive(l))) return false;
+      // A longer code cut to four characters would name another technician: such a line is not
+      // offered, and not numbered, so that the terminal changes what it showed.
+      if (text(l.PersonCode).length <= CODE_WIDTH) return true;
+      log(`${LOG.longCode}${text(l.PersonCode)}`);
+      return false;
     })
     .sort((a, b) => compareText(a.CTime, b.CTime) || compareText(a.Id, b.Id));
   if (text(cmd.OptTypeCmd) === '') {
-    const entries: string[] = [];
-    candidates.forEach((line, k) => {
-      // A longer code cut to four characters would name another technician.
-      if (text(line.PersonCode).length > CODE_WIDTH) log(`${LOG.longCode}${text(line.PersonCode)}`);
-      else entries.push(sexChoice(k + 1, line));
-    });
-    if (entries.length === 0) return PackageSendCmd(cmd, resultHead(false) + RoomClockTexts.nothingToChange);
-    return PackageSendCmd(cmd, ResultPrefix.List + FIELD_SEPARATOR + entries.join(','));
+    if (candidates.length === 0) return PackageSendCmd(cmd, resultHead(false) + RoomClockTexts.nothingToChange);
+    return PackageSendCmd(cmd, ResultPrefix.List + FIELD_SEPARATOR + candidates.map((line, k) => sexChoice(k + 1, line)).join(','));
   }
   const first = candidates[0];
   if (!first) return reply(cmd, refuse(RoomClockTexts.changeLineNotFound));
