@@ -96,7 +96,7 @@ describe.skipIf(!executablePath)('a shop day', () => {
     await page().fill('input[name=account]', 'frontdesk');
     await page().fill('input[name=password]', '123456');
     await page().click('button[type=submit]');
-    await until(() => host.ctx!.ports.storeSession.recordId(), (id) => id === '8001', 'the store record');
+    await until(() => host.ctx!.ports.storeSession.recordId(), (id) => id === emulator.model.state.store.Id, 'the store record');
     await until(() => roomPushes('101'), (n) => n > 0, 'the room list from the store socket');
     const before = broadcasts().length;
     scheduler.advance(30_000);
