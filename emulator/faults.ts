@@ -48,7 +48,45 @@ export function parseFaultFlag(flag: string): FaultRuleInput {
   return rule;
 }
 
+/**
+ * Legal but untidy forms of what the cloud sends, each off by default:
+ * - `isAll`: the form of a whole list's `IsAll` flag (true, 1 or "true");
+ * - `nullRetData`: a document whose `RetData` would be an empty list carries null;
+ * - `goodsListObject`: the water-bar goods (41) come as an object `{ GoodsList: [...] }`, not a list;
+ * - `numericIds`: the service notices' `Id`s are answered as numbers.
+ */
+export interface UntidyForms {
+  isAll: true | 1 | 'true';
+  nullRetData: boolean;
+  goodsListObject: boolean;
+  numericIds: boolean;
+}
+
+export const TIDY: Readonly<UntidyForms> = { isAll: true, nullRetData: false, goodsListObject: false, numericIds: false };
+
+/** Reads the untidy forms from a JSON object (the admin endpoint) over `base`; unknown values are refused. */
+export function untidyFrom(raw: Record<string, unknown>, base: UntidyForms): UntidyForms {
+  const out = { ...base };
+  if ('isAll' in raw) {
+    if (raw.isAll !== true && raw.isAll !== 1 && raw.isAll !== 'true') throw new Error('isAll is true, 1 or "true"');
+    out.isAll = raw.isAll;
+  }
+  for (const key of ['nullRetData', 'goodsListObject', 'numericIds'] as const) {
+    if (!(key in raw)) continue;
+    if (typeof raw[key] !== 'boolean') throw new Error(`${key} is true or false`);
+    out[key] = raw[key];
+  }
+  return out;
+}
+
 export class Faults {
+  /**
+   * The cloud answers browsers across origins (`Access-Control-Allow-Origin` for the page's origin).
+   * Off by default: the host's main window runs without same-origin checks and needs none.
+   */
+  cors = false;
+  /** Untidy forms of the store socket documents and answers. */
+  untidy: UntidyForms = { ...TIDY };
   /** Delay before every business answer. */
   latencyMs = 0;
   /** Business requests get their connection closed without an answer. */
@@ -81,6 +119,8 @@ export class Faults {
     this.latencyMs = 0;
     this.refuseCloud = false;
     this.refuseSocket = false;
+    this.cors = false;
+    this.untidy = { ...TIDY };
   }
 
   /** The rule that applies to a request of `path`, counting it against the rule's `times`. */

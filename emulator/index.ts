@@ -13,6 +13,7 @@ import { ShopModel } from './model/shop.js';
 import { PageServer } from './page-server.js';
 import { Reminders } from './socket/reminders.js';
 import { type Compression, StoreSocketServer } from './socket/server.js';
+import { Violations } from './violations.js';
 
 export const DEFAULT_PORTS = { cloud: 6610, socket: 6612, page: 5175 } as const;
 export const DEFAULT_PAGE_DIR = fileURLToPath(new URL('./page/', import.meta.url));
@@ -36,11 +37,13 @@ export interface EmulatorOptions {
   faults?: FaultRuleInput[];
   refuseSocket?: boolean;
   refuseCloud?: boolean;
+  /** Cross-origin headers for the page's origin (off by default; a desktop page needs none). */
+  cors?: boolean;
   /** Run the reminder schedule (urges, appointments, delayed dispatch). Default true. */
   reminders?: boolean;
   alarmEveryMinutes?: number;
   tokenTtlMinutes?: number;
-  /** Further origins allowed to call the cloud from a browser. */
+  /** Further origins allowed to call the cloud from a browser (when `cors` is on). */
   allowedOrigins?: string[];
   log?: (line: string) => void;
 }
@@ -60,6 +63,8 @@ export interface Emulator {
   tokens: TokenStore;
   socket: StoreSocketServer;
   reminders: Reminders;
+  /** What the host sent that the store socket or the business interface does not take. */
+  violations: Violations;
   /** Business requests received, oldest first. */
   requests: RequestLogEntry[];
   /** A fresh access token of a seed account, as the sign-in would give it. */
@@ -80,15 +85,17 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   faults.latencyMs = options.latencyMs ?? 0;
   faults.refuseSocket = options.refuseSocket ?? false;
   faults.refuseCloud = options.refuseCloud ?? false;
+  faults.cors = options.cors ?? false;
   for (const f of options.faults ?? []) faults.add(f);
 
   const model = new ShopModel(seed, clock, '');
-  const socket = new StoreSocketServer(model, faults, { compression: options.compression ?? 'alternate', log });
+  const violations = new Violations(() => clock.now(), log);
+  const socket = new StoreSocketServer(model, faults, { compression: options.compression ?? 'alternate', log, violations });
   const tokens = new TokenStore(clock, (options.tokenTtlMinutes ?? 480) * 60_000);
   const reminders = new Reminders(model, socket, clock, options.alarmEveryMinutes ? { alarmEveryMinutes: options.alarmEveryMinutes } : {});
   const page = options.pagePort === null ? undefined : new PageServer(options.pageDir ?? DEFAULT_PAGE_DIR);
   const origins = new Set([PAGE_ORIGIN, ...(options.allowedOrigins ?? [])]);
-  const cloud = new CloudServer({ model, tokens, faults, allowedOrigins: origins, admin: { socket, reminders, clock }, log });
+  const cloud = new CloudServer({ model, tokens, faults, allowedOrigins: origins, violations, admin: { socket, reminders, clock, violations }, log });
 
   const started: { close(): Promise<void> }[] = [];
   try {
@@ -115,6 +122,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       tokens,
       socket,
       reminders,
+      violations,
       requests: cloud.requests,
       issueToken(account = 'frontdesk') {
         const a = model.state.accounts.find((x) => x.account === account);

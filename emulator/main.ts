@@ -25,6 +25,7 @@ const USAGE = `usage: npm run emulator -- [options]
                           not-json, empty, code, timeout, reset; PATH "*" for every path
   --refuse-socket         refuse store socket connections
   --refuse-cloud          refuse business requests (connection closed)
+  --cors                  send cross-origin headers to the page's origin (off: a desktop page needs none)
   --alarm-every MIN       push an alarm every MIN minutes
   --no-reminders          no urge prompts, appointment reminders or delayed dispatch
   --quiet                 no connection messages
@@ -46,6 +47,7 @@ export function optionsFromArgs(argv: string[]): EmulatorOptions | undefined {
       fail: { type: 'string', multiple: true },
       'refuse-socket': { type: 'boolean' },
       'refuse-cloud': { type: 'boolean' },
+      cors: { type: 'boolean' },
       'alarm-every': { type: 'string' },
       'no-reminders': { type: 'boolean' },
       quiet: { type: 'boolean' },
@@ -79,6 +81,7 @@ export function optionsFromArgs(argv: string[]): EmulatorOptions | undefined {
   if (values.fail) o.faults = values.fail.map(parseFaultFlag);
   if (values['refuse-socket']) o.refuseSocket = true;
   if (values['refuse-cloud']) o.refuseCloud = true;
+  if (values.cors) o.cors = true;
   if (values['alarm-every']) o.alarmEveryMinutes = Number(values['alarm-every']);
   if (values['no-reminders']) o.reminders = false;
   if (!values.quiet) o.log = (line) => console.log(line);
@@ -102,7 +105,7 @@ async function main(): Promise<void> {
   const s = emulator.model.state;
   console.log(
     [
-      `emulator: ${s.store.OrgName} (OrgId ${s.store.Id}), ${s.rooms.length} rooms, ${s.technicians.length} technicians`,
+      `emulator: ${s.store.OrgName} (OrgId ${s.orgId}, store record ${s.store.Id}, settings ${s.settings.OrgId}), ${s.rooms.length} rooms, ${s.technicians.length} technicians`,
       `  cloud   ${emulator.cloudUrl}`,
       `  admin   ${emulator.adminUrl}`,
       `  socket  ${emulator.socketUrl}`,

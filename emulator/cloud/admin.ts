@@ -3,7 +3,7 @@
  * (no envelope, no token); it listens where the cloud does, so on 127.0.0.1 only.
  */
 import type { Clock } from '../clock.js';
-import { FAULT_FORMS, type Faults, type FaultRuleInput, isFaultForm } from '../faults.js';
+import { FAULT_FORMS, type Faults, type FaultRuleInput, isFaultForm, untidyFrom } from '../faults.js';
 import type { OpResult, ShopModel } from '../model/shop.js';
 import { handCardSummary, waitLists } from '../model/views.js';
 import type { Reminders } from '../socket/reminders.js';
@@ -11,6 +11,8 @@ import type { StoreDocument, StoreSocketServer } from '../socket/server.js';
 import { type Body, num, text } from './body.js';
 import type { RequestLogEntry } from './server.js';
 import type { TokenStore } from './tokens.js';
+import type { Violations } from '../violations.js';
+import { sampleDocument, SAMPLE_TYPES } from '../socket/samples.js';
 
 export interface AdminContext {
   model: ShopModel;
@@ -20,6 +22,7 @@ export interface AdminContext {
   socket: StoreSocketServer;
   reminders: Reminders;
   clock: Clock;
+  violations: Violations;
 }
 
 export interface AdminAnswer {
@@ -37,15 +40,19 @@ const asBody = (v: unknown): Body => (v && typeof v === 'object' && !Array.isArr
 export const ADMIN_ROUTES = [
   'GET    /state                     the shop: rooms, technicians, lines, notices, hand cards, the clock',
   'GET    /requests                  the business requests received (the last 500)',
-  'GET    /socket                    store socket: connections, envelopes received, documents sent',
+  'GET    /socket                    store socket: connections, envelopes received, documents sent, violations',
+  'GET    /violations                what the host sent that the socket or the cloud does not take: {count, violations}',
+  'DELETE /violations                the count back to 0',
   'GET    /faults                    the fault rules and controls',
   `POST   /faults                    {path, form, status?, msg?, latencyMs?, times?}; form: ${FAULT_FORMS.join(', ')}`,
   'DELETE /faults                    every fault control back to normal',
   'DELETE /faults/ID                 removes one rule',
   'POST   /latency                   {ms}: delay before every business answer',
   'POST   /refuse                    {cloud?, socket?}: refuse business requests / store socket connections',
+  'POST   /cors                      {on}: cross-origin headers for the page\'s origin (off by default)',
+  'POST   /untidy                    {isAll?: true|1|"true", nullRetData?, goodsListObject?, numericIds?}: legal but untidy forms',
   'POST   /socket/drop               {mode?: "terminate" | "close"}: drops every store socket connection',
-  'POST   /push                      {RequestType: 1|2|9|29|38|20|50|51|52, PersonCode?, AppointmentId?}',
+  `POST   /push                      {RequestType: 1|2|9|29|38|20|50|51|52|${SAMPLE_TYPES.join('|')}, PersonCode?, AppointmentId?, RetData?}`,
   'POST   /clock                     {advanceMinutes? | advanceMs?}: moves the shop\'s time on',
   'POST   /room-state                {RoomCode, RoomState}: sets a room without service (1, 2, 3, 5, 6, 7)',
   'POST   /tech-duty                 {TechCode, DutyState}: 1 idle, 3 held, 4 booked, 5 off duty, 6 holiday, 10 left',
@@ -66,7 +73,30 @@ export function handleAdmin(ctx: AdminContext, method: string, path: string, raw
     case 'GET /requests':
       return answer({ requests: ctx.requests });
     case 'GET /socket':
-      return answer({ url: ctx.socket.url, connections: ctx.socket.connections, received: ctx.socket.received, sent: ctx.socket.sent });
+      return answer({
+        url: ctx.socket.url,
+        connections: ctx.socket.connections,
+        received: ctx.socket.received,
+        sent: ctx.socket.sent,
+        unacknowledged: ctx.socket.unacknowledged,
+        violations: ctx.violations.count,
+      });
+    case 'GET /violations':
+      return answer(ctx.violations.view());
+    case 'DELETE /violations':
+      ctx.violations.clear();
+      return answer(ctx.violations.view());
+    case 'POST /cors':
+      if (typeof b.on !== 'boolean') return failure(400, 'on is true or false');
+      ctx.faults.cors = b.on;
+      return answer(controls(ctx.faults));
+    case 'POST /untidy':
+      try {
+        ctx.faults.untidy = untidyFrom(b, ctx.faults.untidy);
+      } catch (error) {
+        return failure(400, error instanceof Error ? error.message : String(error));
+      }
+      return answer(controls(ctx.faults));
     case 'GET /faults':
       return answer(controls(ctx.faults));
     case 'POST /faults': {
@@ -121,7 +151,7 @@ export function handleAdmin(ctx: AdminContext, method: string, path: string, raw
 }
 
 function controls(f: Faults): Record<string, unknown> {
-  return { rules: f.list(), latencyMs: f.latencyMs, refuseCloud: f.refuseCloud, refuseSocket: f.refuseSocket };
+  return { rules: f.list(), latencyMs: f.latencyMs, refuseCloud: f.refuseCloud, refuseSocket: f.refuseSocket, cors: f.cors, untidy: { ...f.untidy } };
 }
 
 function push(ctx: AdminContext, type: number, b: Body): StoreDocument | undefined {
@@ -152,7 +182,10 @@ function push(ctx: AdminContext, type: number, b: Body): StoreDocument | undefin
       ctx.socket.broadcast(doc);
       return doc;
     }
-    default:
-      return undefined;
+    default: {
+      const doc = sampleDocument(type, ctx.model, 'RetData' in b ? b.RetData : undefined);
+      if (doc) ctx.socket.broadcast(doc);
+      return doc;
+    }
   }
 }

@@ -24,6 +24,13 @@ const roomBrief = (r: Room): Record<string, unknown> => ({
   Port: r.Port,
 });
 
+/** A notice id as the shop keeps it, also from the number that the numeric-id form answers ("12" for "N000012"). */
+const noticeIdOf = (m: ShopModel, id: string): string =>
+  /^\d+$/.test(id) ? (m.state.notices.find((n) => numericId(n.Id) === Number(id))?.Id ?? id) : id;
+
+/** The number inside a shop id ("N000012" → 12). */
+export const numericId = (id: string): number => Number(id.replace(/^\D+/, ''));
+
 /** The technician a body names: `TechCode`, else the operator (`OptCode`, `PersonCardNo`, `OptCardNo`). */
 const techOf = (b: Body): string => text(b, 'TechCode') || text(b, 'OptCode') || text(b, 'PersonCardNo') || text(b, 'OptCardNo');
 
@@ -219,7 +226,8 @@ const consumption: Record<string, Handler> = {
         })),
     );
   },
-  '/Consume/DoConsume': (m, b) => outcome(m.doConsume({ Ids: texts(b, 'ConsumeIdList'), ServerCode: text(b, 'ServerCode') })),
+  '/Consume/DoConsume': (m, b) =>
+    outcome(m.doConsume({ Ids: texts(b, 'ConsumeIdList').map((id) => noticeIdOf(m, id)), ServerCode: text(b, 'ServerCode') })),
   '/Consume/GetConsumeList': (m, b) => {
     const room = m.room(text(b, 'RoomCode'));
     if (!room) return missing(Code.notFound, T.roomNotFound(text(b, 'RoomCode')));
@@ -282,7 +290,7 @@ const store: Record<string, Handler> = {
   '/Org/GetSysOrgSet': (m) => ok(m.state.settings),
   '/Consume/GetPersonClockRoom': (m, b) => {
     const t = m.tech(text(b, 'PersonCode'));
-    const room = t ? m.clockRoomOf(t) : undefined;
+    const room = t ? m.runningRoomOf(t) : undefined;
     return room ? ok(roomBrief(room)) : missing(Code.notFound, T.noClockRoom);
   },
 };

@@ -10,9 +10,10 @@ import type { ShopModel } from '../model/shop.js';
 import type { Account } from '../model/types.js';
 import { type AdminContext, handleAdmin } from './admin.js';
 import { type Body, text } from './body.js';
-import { ENDPOINTS } from './endpoints.js';
+import { ENDPOINTS, numericId } from './endpoints.js';
 import { Code, type Envelope, type ErrorBody, ErrorCode, missing, ok } from './envelope.js';
 import { bearer, type Session, type TokenStore } from './tokens.js';
+import type { Violations } from '../violations.js';
 
 export const API_PREFIX = '/api';
 export const ADMIN_PREFIX = '/emulator/admin';
@@ -26,6 +27,7 @@ export const CLOUD_TEXTS = {
   badMethod: '请使用POST请求',
   badBody: '请求内容不是有效的JSON对象',
   noOrgId: '缺少门店编号',
+  noSuchStore: '门店不存在',
   forbiddenStore: '无权访问该门店',
   badAccount: '账号或密码错误',
   systemError: '系统执行出错',
@@ -47,8 +49,10 @@ export interface CloudServerOptions {
   model: ShopModel;
   tokens: TokenStore;
   faults: Faults;
-  /** Origins allowed to call across origins (the substitute page's). */
+  /** Origins allowed to call across origins (the substitute page's), when `faults.cors` is on. */
   allowedOrigins: Set<string>;
+  /** Where the host's mistakes are counted. */
+  violations: Violations;
   admin: Omit<AdminContext, 'model' | 'faults' | 'tokens' | 'requests'>;
   log: (line: string) => void;
 }
@@ -155,9 +159,30 @@ export class CloudServer {
     if (!handler) return done(404, { code: ErrorCode.noSuchPath, msg: CLOUD_TEXTS.noSuchPath });
     const orgId = text(body, 'OrgId');
     if (!orgId) return done(200, missing(Code.badRequest, CLOUD_TEXTS.noOrgId));
+    const swapped = this.swappedId(orgId);
+    if (swapped) {
+      this.o.violations.add('cloud', 'OrgId', `${sub}: OrgId ${orgId} is ${swapped}; the business interface takes the signed-in store id ${this.o.model.state.orgId}`, raw);
+      return done(200, missing(Code.notFound, CLOUD_TEXTS.noSuchStore));
+    }
     if (!session.account.OrgIds.includes(orgId)) return done(403, { code: ErrorCode.forbiddenStore, msg: CLOUD_TEXTS.forbiddenStore });
-    if (orgId !== this.o.model.state.store.Id) return done(200, missing(Code.notFound, '门店不存在'));
-    return done(200, handler(this.o.model, body));
+    if (orgId !== this.o.model.state.orgId) return done(200, missing(Code.notFound, CLOUD_TEXTS.noSuchStore));
+    return done(200, this.untidy(sub, handler(this.o.model, body)));
+  }
+
+  /** An answer in the untidy forms the fault controls ask for: service notice ids as numbers. */
+  private untidy(sub: string, answer: Envelope): Envelope {
+    if (!this.o.faults.untidy.numericIds || sub !== '/Consume/GetGoodsNoticeList2' || !Array.isArray(answer.RetData)) return answer;
+    const list = answer.RetData as Record<string, unknown>[];
+    return { ...answer, RetData: list.map((n) => ({ ...n, Id: numericId(String(n.Id)) })) };
+  }
+
+  /** What an id that is not the signed-in store's stands for, when it is one of the store's other ids. */
+  private swappedId(orgId: string): string | undefined {
+    const s = this.o.model.state;
+    if (orgId === s.orgId) return undefined;
+    if (orgId === s.store.Id) return "the store record's Id";
+    if (orgId === s.settings.OrgId) return "the store settings' OrgId";
+    return undefined;
   }
 
   private signIn(body: Body): Envelope {
@@ -178,11 +203,11 @@ export class CloudServer {
     const person = this.o.model.person(account.PersonCode);
     const name = person ? (person.kind === 'tech' ? person.tech.Name : person.staff.Name) : account.account;
     const id = person ? (person.kind === 'tech' ? person.tech.Id : person.staff.Id) : account.account;
-    const org = { Id: s.store.Id, OrgId: s.store.Id, OrgName: s.store.OrgName };
+    const org = { Id: s.orgId, OrgId: s.orgId, OrgName: s.store.OrgName };
     return {
       token: session.token,
       expiresIn: Math.round(this.o.tokens.ttlMs / 1000),
-      OrgId: s.store.Id,
+      OrgId: s.orgId,
       EquipmentCode: account.EquipmentCode,
       isUdpServer: account.isUdpServer,
       mode: account.mode,
@@ -191,9 +216,9 @@ export class CloudServer {
         Name: name,
         Code: account.PersonCode,
         Id: id,
-        OrgId: s.store.Id,
+        OrgId: s.orgId,
         token: session.token,
-        AllowOrgList: account.OrgIds.includes(s.store.Id) ? [org] : [],
+        AllowOrgList: account.OrgIds.includes(s.orgId) ? [org] : [],
         NettySocketUrl: s.store.NettySocketUrl,
       },
       curOrgInfo: {
@@ -246,9 +271,10 @@ export class CloudServer {
     }
   }
 
+  /** Cross-origin headers: none unless the fault control turns them on (a desktop page needs none). */
   private cors(req: IncomingMessage): Record<string, string> {
     const origin = req.headers.origin;
-    if (!origin || !this.o.allowedOrigins.has(origin)) return {};
+    if (!this.o.faults.cors || !origin || !this.o.allowedOrigins.has(origin)) return {};
     return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
   }
 

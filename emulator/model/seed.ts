@@ -35,6 +35,10 @@ export interface SeedRoom {
   RoomCardList?: string[];
   LinkGroupId?: string;
   DORazevEnabled?: boolean;
+  /** A waiting room: the moment from which its extra wait runs (its `TriggerTime` when absent). */
+  TmpShowClockTime?: string;
+  /** Minutes of wait the guests of a waiting room already had (counted on from `TriggerTime`). */
+  WaitRemainTime?: number;
 }
 
 export interface SeedTechnician {
@@ -75,6 +79,8 @@ export interface SeedNotice {
 }
 
 export interface Seed {
+  /** The store id the accounts sign in to (the store record's `Id` when absent). */
+  OrgId?: string;
   store: Omit<Store, 'NettySocketUrl'> & { NettySocketUrl?: string };
   settings: StoreSettings;
   accounts: Account[];
@@ -155,8 +161,8 @@ export function buildState(rawSeed: Seed, now: number, socketUrl: string): ShopS
       Port: r.Port,
       TriggerTime: r.TriggerTime ?? nowText,
       TriggerCallTime: null,
-      TmpShowClockTime: null,
-      WaitRemainTime: 0,
+      TmpShowClockTime: r.TmpShowClockTime ?? null,
+      WaitRemainTime: r.WaitRemainTime ?? 0,
       MaxRemainTime: 0,
       RoomTechList: [],
       IsOpen: open,
@@ -258,8 +264,9 @@ export function buildState(rawSeed: Seed, now: number, socketUrl: string): ShopS
   });
 
   return {
+    orgId: seed.OrgId ?? seed.store.Id,
     store: { ...seed.store, NettySocketUrl: socketUrl },
-    settings: { ...seed.settings, OrgId: seed.store.Id },
+    settings: { ...seed.settings },
     accounts: seed.accounts,
     staff: seed.staff,
     technicians,

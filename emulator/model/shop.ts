@@ -202,6 +202,12 @@ export class ShopModel {
     return t.ConsumeRoomCode ? this.room(t.ConsumeRoomCode) : undefined;
   }
 
+  /** The room in which a technician's clock runs (not one where it only waits to start). */
+  runningRoomOf(t: Technician): Room | undefined {
+    const line = this.liveLines((l) => l.PersonCode === t.Code && l.State === ConsumeState.working)[0];
+    return line ? this.room(line.RoomCode) : undefined;
+  }
+
   /** Link groups, each a list of rooms; only those holding `roomCode` when one is given. */
   linkGroups(roomCode?: string): Room[][] {
     const groups = new Map<string, Room[]>();
@@ -1164,14 +1170,20 @@ export class ShopModel {
       this.release(r);
     } else if (live.length > 0 || (r.IsOpen && (prev === RoomState.standby || prev === RoomState.working))) {
       r.RoomState = RoomState.standby;
-      if (prev !== RoomState.standby) r.TriggerTime = now;
-      r.TmpShowClockTime = r.TriggerTime;
+      if (prev !== RoomState.standby) {
+        r.TriggerTime = now;
+        r.TmpShowClockTime = now;
+        r.WaitRemainTime = 0;
+      }
+      // A waiting room's extra wait runs from `TmpShowClockTime` on top of `WaitRemainTime`.
+      r.TmpShowClockTime ??= r.TriggerTime;
       r.MaxRemainTime = 0;
     }
     if (r.RoomState !== RoomState.working && r.RoomState !== RoomState.standby) {
       r.TmpShowClockTime = null;
       r.MaxRemainTime = 0;
     }
+    if (r.RoomState !== RoomState.standby) r.WaitRemainTime = 0;
     r.RoomTechList = live.map(
       (l): RoomTech => ({
         TechCode: l.PersonCode,

@@ -244,6 +244,12 @@ export interface Account {
 
 /** The whole mutable state of the shop. */
 export interface ShopState {
+  /**
+   * The store's id as the accounts and the business interface know it: the id the page signs in
+   * to, every business request's `OrgId` and the store socket's keep-alive. Not the store record's
+   * `Id` (the store socket's device requests) nor the store settings' `OrgId`.
+   */
+  orgId: string;
   store: Store;
   settings: StoreSettings;
   accounts: Account[];

@@ -25,6 +25,7 @@ export interface ReminderOptions {
 }
 
 export class Reminders {
+  /** Urge stage reached per running clock (technician and line); only clocks that run are kept. */
   private readonly urged = new Map<string, number>();
   private readonly stops: Cancel[] = [];
   private started = false;
@@ -47,6 +48,11 @@ export class Reminders {
     if (every > 0) this.stops.push(this.clock.every(every * 60_000, () => this.alarm()));
   }
 
+  /** How many clocks have an urge stage remembered. */
+  get remembered(): number {
+    return this.urged.size;
+  }
+
   dispose(): void {
     for (const stop of this.stops.splice(0)) stop();
     this.started = false;
@@ -56,14 +62,18 @@ export class Reminders {
   run(): void {
     this.model.tick();
     const early = this.model.state.settings.UrgeEarlyMinutes;
+    const running = new Set<string>();
     for (const t of this.model.state.technicians) {
       if (t.PersonState !== PersonState.working || !t.ConsumeId) continue;
       const key = `${t.Code}:${t.ConsumeId}`;
+      running.add(key);
       const stage = urgeStage(techRemaining(t, this.model.now), early);
       const last = this.urged.get(key) ?? 0;
       if (stage > last) this.urge(t);
       else if (stage < last) this.urged.set(key, stage);
     }
+    // A clock that no longer runs needs no memory of its prompts.
+    for (const key of this.urged.keys()) if (!running.has(key)) this.urged.delete(key);
     const now = this.model.now;
     const remindMs = this.model.state.settings.AppointmentRemindMinutes * 60_000;
     for (const a of this.model.state.appointments) {
@@ -106,7 +116,8 @@ export class Reminders {
     if (!appt) return undefined;
     const tech = this.model.tech(appt.PersonCode);
     const room = this.model.room(appt.RoomCode);
-    const busyElsewhere = tech && tech.ConsumeRoomCode && tech.ConsumeRoomCode !== appt.RoomCode;
+    const clockRoom = tech ? this.model.runningRoomOf(tech) : undefined;
+    const busyElsewhere = clockRoom !== undefined && clockRoom.RoomCode !== appt.RoomCode;
     const base = { PersonCode: appt.PersonCode, RoomCode: appt.RoomCode, AppointmentId: appt.Id, AppointmentTime: appt.AppointmentTime, CustomerName: appt.CustomerName };
     const doc: StoreDocument = busyElsewhere
       ? { RequestType: 51, RetData: base }
@@ -117,7 +128,7 @@ export class Reminders {
   }
 
   alarm(): StoreDocument {
-    const doc: StoreDocument = { RequestType: 20, RetData: { AlarmType: 1, Msg: '紧急报警', OrgId: this.model.state.store.Id } };
+    const doc: StoreDocument = { RequestType: 20, RetData: { AlarmType: 1, Msg: '紧急报警', OrgId: this.model.state.orgId } };
     this.socket.broadcast(doc);
     return doc;
   }

@@ -11,6 +11,7 @@ import type { Cancel } from '../clock.js';
 import type { Faults } from '../faults.js';
 import type { ShopChange, ShopModel } from '../model/shop.js';
 import { handCardSummary, waitLists } from '../model/views.js';
+import { rememberLast, type Violations } from '../violations.js';
 import { encodeDocument, type Wrapper } from './codec.js';
 
 /** How the documents are compressed: alternating per connection, or always one wrapper. */
@@ -19,7 +20,8 @@ export type Compression = 'alternate' | Wrapper;
 export interface StoreDocument {
   RequestType: number;
   RetData: unknown;
-  IsAll?: boolean;
+  /** true; 1 or "true" in the untidy forms. */
+  IsAll?: boolean | 1 | 'true';
   ack?: boolean;
   ackId?: number;
 }
@@ -45,19 +47,39 @@ export const SOCKET_PATH = '/store';
 export interface StoreSocketOptions {
   compression: Compression;
   log: (line: string) => void;
+  /** Where the host's mistakes are counted. */
+  violations: Violations;
 }
+
+/** The request types a host sends with the device request, and the one that adds `Route`. */
+const DEVICE_TYPES = new Set([1, 2, 9, 29, 38, 18, 36, 41]);
+const ROUTE_TYPE = 81;
+const KEEP_ALIVE = -1;
+const ACK = 255;
+const DEVICE_KEYS = ['OrgId', 'PersonId', 'EquipmentCode', 'DeviceToken', 'SysId'];
+const NO_DEVICE = '00:00:00:00:00:00';
+/** How many acknowledgements are remembered, and how many documents may wait for one per connection. */
+const ACKED_KEPT = 500;
+const PENDING_KEPT = 1000;
+
+const sameKeys = (o: Record<string, unknown>, keys: string[]): boolean => {
+  const got = Object.keys(o);
+  return got.length === keys.length && got.every((k, i) => k === keys[i]);
+};
 
 export class StoreSocketServer {
   /** Envelopes received from hosts, oldest first (the last 500). */
   readonly received: ReceivedEnvelope[] = [];
   /** Documents sent, oldest first (the last 500). */
   readonly sent: SentDocument[] = [];
-  /** Acknowledged `ackId`s. */
+  /** Acknowledged `ackId`s (the last 500). */
   readonly acked = new Set<number>();
   url = '';
   private readonly http: Server;
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly counters = new WeakMap<WebSocket, number>();
+  /** Per connection: the `ackId`s sent with `ack` and not acknowledged yet, with their document types. */
+  private readonly pending = new WeakMap<WebSocket, Map<number, number>>();
   private readonly unsubscribe: Cancel;
   private ackSeq = 0;
 
@@ -143,23 +165,100 @@ export class StoreSocketServer {
     try {
       env = JSON.parse(text);
     } catch {
+      this.violation('not JSON', 'the frame is not JSON', text);
       return;
     }
-    if (!env || typeof env !== 'object') return;
+    if (!env || typeof env !== 'object' || Array.isArray(env)) {
+      this.violation('envelope', 'the frame is not a JSON object', text);
+      return;
+    }
     const e = env as Record<string, unknown>;
     const type = Number(e.RequestType);
-    const request = e.Request && typeof e.Request === 'object' ? (e.Request as Record<string, unknown>) : {};
+    const request = e.Request && typeof e.Request === 'object' && !Array.isArray(e.Request) ? (e.Request as Record<string, unknown>) : {};
     const entry: ReceivedEnvelope = { at: this.model.now, RequestType: type, Request: request };
     if ('MsgId' in e) entry.MsgId = e.MsgId;
     keepLast(this.received, entry);
-    if (type === 255) {
+    const fine = this.check(ws, e, text);
+    if (type === ACK) {
       const id = Number(e.MsgId);
-      if (Number.isFinite(id)) this.acked.add(id);
+      if (Number.isFinite(id)) rememberLast(this.acked, id, ACKED_KEPT);
       return;
     }
-    if (String(request.OrgId ?? '') !== this.model.state.store.Id) return;
+    if (!fine || String(request.OrgId ?? '') !== this.model.state.store.Id) return;
     const answer = this.answer(type);
     if (answer) this.send(ws, answer);
+  }
+
+  /** Checks an envelope as the host must send it; counts each mistake. True when it is fine. */
+  private check(ws: WebSocket, e: Record<string, unknown>, text: string): boolean {
+    const before = this.options.violations.count;
+    const bad = (rule: string, message: string): void => this.violation(rule, message, text);
+    const type = e.RequestType;
+    if (typeof type !== 'number' || !Number.isInteger(type)) {
+      bad('RequestType', `RequestType ${JSON.stringify(type)} is not a whole number`);
+      return false;
+    }
+    const keys = type === ACK ? ['RequestType', 'Request', 'MsgId'] : ['RequestType', 'Request'];
+    if (!sameKeys(e, keys)) bad('key order', `the envelope's keys are ${Object.keys(e).join(', ')}; a type ${type} envelope has ${keys.join(', ')}`);
+    const r = e.Request;
+    if (!r || typeof r !== 'object' || Array.isArray(r)) {
+      bad('Request', `type ${type}: Request is not an object`);
+      return false;
+    }
+    const req = r as Record<string, unknown>;
+    const s = this.model.state;
+    const fields = (want: string[]): void => {
+      if (!sameKeys(req, want)) bad('Request fields', `type ${type}: Request holds ${Object.keys(req).join(', ')}; it must hold ${want.join(', ')} in that order`);
+      if (req.SysId !== 1) bad('SysId', `type ${type}: SysId is ${JSON.stringify(req.SysId)}, not 1`);
+    };
+    const orgId = (want: string, what: string): void => {
+      if (req.OrgId === want) return;
+      const swapped = req.OrgId === s.orgId ? 'the signed-in store id' : req.OrgId === s.store.Id ? "the store record's Id" : req.OrgId === s.settings.OrgId ? "the store settings' OrgId" : 'no id of this store';
+      bad('OrgId', `type ${type}: OrgId ${JSON.stringify(req.OrgId)} is ${swapped}; it must be ${what} ${want}`);
+    };
+    const device = (): void => {
+      const ids = [req.PersonId, req.EquipmentCode, req.DeviceToken];
+      if (!ids.every((v) => typeof v === 'string' && v === ids[0])) bad('device', `type ${type}: PersonId, EquipmentCode and DeviceToken differ (${ids.map((v) => JSON.stringify(v)).join(', ')})`);
+      if (type === 41 && ids.includes(NO_DEVICE)) bad('device', `type 41: the device code ${NO_DEVICE} goes as empty`);
+    };
+    if (type === KEEP_ALIVE) {
+      fields(['OrgId', 'SysId']);
+      orgId(s.orgId, 'the signed-in store id');
+    } else if (DEVICE_TYPES.has(type)) {
+      fields(DEVICE_KEYS);
+      orgId(s.store.Id, "the store record's Id");
+      device();
+    } else if (type === ROUTE_TYPE) {
+      fields([...DEVICE_KEYS, 'Route']);
+      orgId(s.store.Id, "the store record's Id");
+      device();
+      if (typeof req.Route !== 'string') bad('Route', `type 81: Route is ${JSON.stringify(req.Route)}, not a text`);
+    } else if (type === ACK) {
+      fields(['OrgId', 'RequestType', 'SysId']);
+      orgId(s.store.Id, "the store record's Id");
+      const waiting = this.pending.get(ws);
+      const id = typeof e.MsgId === 'number' ? e.MsgId : Number.NaN;
+      const acked = waiting?.get(id);
+      if (acked === undefined) bad('acknowledgement', `MsgId ${JSON.stringify(e.MsgId)} names no document sent with ack on this connection (or one acknowledged already)`);
+      else {
+        waiting!.delete(id);
+        if (req.RequestType !== acked) bad('acknowledgement', `MsgId ${id} acknowledges a type ${acked} document, but Request.RequestType is ${JSON.stringify(req.RequestType)}`);
+      }
+    } else {
+      bad('RequestType', `RequestType ${type} is not one a host sends`);
+    }
+    return this.options.violations.count === before;
+  }
+
+  private violation(rule: string, message: string, text: string): void {
+    this.options.violations.add('socket', rule, message, text);
+  }
+
+  /** Documents sent with `ack` on open connections that have not been acknowledged. */
+  get unacknowledged(): number {
+    let n = 0;
+    for (const ws of this.wss.clients) n += this.pending.get(ws)?.size ?? 0;
+    return n;
   }
 
   /** The answer to a list request; undefined for everything that gets none (keep-alive, routes). */
@@ -202,12 +301,32 @@ export class StoreSocketServer {
     for (const d of docs) this.broadcast(d);
   }
 
-  private send(ws: WebSocket, doc: StoreDocument): void {
+  private send(ws: WebSocket, tidy: StoreDocument): void {
+    const doc = this.untidy(tidy);
     const n = this.counters.get(ws) ?? 0;
     this.counters.set(ws, n + 1);
     const wrapper: Wrapper = this.options.compression === 'alternate' ? (n % 2 === 0 ? 'gzip' : 'zlib') : this.options.compression;
+    if (doc.ack === true && typeof doc.ackId === 'number') {
+      let waiting = this.pending.get(ws);
+      if (!waiting) this.pending.set(ws, (waiting = new Map()));
+      waiting.set(doc.ackId, doc.RequestType);
+      for (const old of waiting.keys()) {
+        if (waiting.size <= PENDING_KEPT) break;
+        waiting.delete(old);
+      }
+    }
     ws.send(encodeDocument(doc, wrapper));
     keepLast(this.sent, { at: this.model.now, wrapper, doc });
+  }
+
+  /** A document in the untidy forms the fault controls ask for (each one legal). */
+  private untidy(doc: StoreDocument): StoreDocument {
+    const u = this.faults.untidy;
+    let out: StoreDocument & { IsAll?: unknown } = doc;
+    if (doc.IsAll === true && u.isAll !== true) out = { ...out, IsAll: u.isAll };
+    if (u.nullRetData && Array.isArray(out.RetData) && out.RetData.length === 0) out = { ...out, RetData: null };
+    if (u.goodsListObject && out.RequestType === 41 && Array.isArray(out.RetData)) out = { ...out, RetData: { GoodsList: out.RetData } };
+    return out as StoreDocument;
   }
 }
 

@@ -32,6 +32,15 @@ export async function freeUdpPort(): Promise<number> {
   return port;
 }
 
+/**
+ * The emulator saw no host mistake: every envelope on the store socket in shape, every store id
+ * where it belongs. Named in the failure, so the first mistake shows.
+ */
+export function expectNoHostMistakes(emulator: Emulator): void {
+  const { count, violations } = emulator.violations.view();
+  if (count !== 0) throw new Error(`the emulator counted ${count} host mistakes:\n${violations.map((v) => `${v.source} ${v.rule}: ${v.message}`).join('\n')}`);
+}
+
 /** Moves the host's queues on in 50 ms steps while real datagrams travel. */
 export async function pace(scheduler: ManualScheduler, ms: number): Promise<void> {
   for (let t = 0; t < ms; t += 50) {
@@ -57,11 +66,13 @@ export async function startTerminalServerHost(opts: {
   out?: (line: string) => void;
 }): Promise<TerminalServerHost> {
   const dir = mkdtempSync(join(tmpdir(), 'kb-e2e-'));
-  writeFileSync(join(dir, 'OrgId.json'), '{"OrgId":"8001"}');
+  // The signed-in store id, as the sign-in gives it (not the store record's Id).
+  const orgId = opts.emulator.model.state.orgId;
+  writeFileSync(join(dir, 'OrgId.json'), JSON.stringify({ OrgId: orgId }));
   writeFileSync(
-    join(dir, 'setting_8001.json'),
+    join(dir, `setting_${orgId}.json`),
     JSON.stringify({
-      userInfo: { OrgId: '8001' },
+      userInfo: { OrgId: orgId },
       AccessToken: opts.emulator.issueToken(),
       EquipmentCode: 'DESK-01',
       isUdpServer: true,

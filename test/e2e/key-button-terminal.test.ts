@@ -10,7 +10,7 @@ import { startEmulator, type Emulator } from '../../emulator/index.js';
 import { KeyButtonTerminal } from '../../emulator/terminal/key-button-terminal.js';
 import type { Host } from '../../src/main/host.js';
 import { ManualScheduler } from '../fakes/scheduler.js';
-import { freeUdpPort, pace as paceQueues, startTerminalServerHost, until } from './harness.js';
+import { expectNoHostMistakes, freeUdpPort, pace as paceQueues, startTerminalServerHost, until } from './harness.js';
 
 describe('a key-button terminal against the host and the emulator', () => {
   let emulator: Emulator;
@@ -26,7 +26,7 @@ describe('a key-button terminal against the host and the emulator', () => {
     servicePort = await freeUdpPort();
     terminal = await KeyButtonTerminal.open({ host: '127.0.0.1', port: servicePort, bindAddress: '127.0.0.11', bindPort: 8000, roomCode: '101' });
     ({ host, dir } = await startTerminalServerHost({ emulator, scheduler, servicePort }));
-    await until(() => host.ctx!.ports.storeSession.recordId(), (id) => id === '8001', 'the store record');
+    await until(() => host.ctx!.ports.storeSession.recordId(), (id) => id === emulator.model.state.store.Id, 'the store record');
   }, 60_000);
 
   afterAll(async () => {
@@ -49,6 +49,28 @@ describe('a key-button terminal against the host and the emulator', () => {
     for (const f of screens) expect(f.raw.startsWith('B1#0101#')).toBe(true);
   }, 30_000);
 
+  it('the minutes on the screen move with the clock: room 101 has 3 minutes fewer left 3 minutes later', async () => {
+    const lines = async (from: number) => {
+      scheduler.advance(30_000);
+      await pace(1000);
+      const f = await until(
+        () => terminal.received().slice(from).filter((x) => (x as { push?: string }).push === 'technicians'),
+        (t) => t.length > 0,
+        'the technician screen',
+      );
+      return (f.at(-1) as unknown as { technicianLines: string[] }).technicianLines.join('|');
+    };
+    // A technician line: "  12 余 6′" (code, minutes left).
+    const minutesOf = (line: string) => Number(/余\s*(-?\d+)/.exec(line.split('|')[0]!)?.[1]);
+    const before = await lines(terminal.received().length);
+    // Both clocks move on: the shop's (the cloud's moments stay) and the host's.
+    emulator.clock.advance(3 * 60_000);
+    scheduler.advance(3 * 60_000 - 30_000);
+    const after = await lines(terminal.received().length);
+    expect(Number.isFinite(minutesOf(before))).toBe(true);
+    expect(minutesOf(after)).toBe(minutesOf(before) - 3);
+  }, 30_000);
+
   it('an alarm raised by the cloud reaches the terminal', async () => {
     await fetch(`${emulator.adminUrl}/push`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ RequestType: 20 }) });
     await pace(200);
@@ -62,4 +84,8 @@ describe('a key-button terminal against the host and the emulator', () => {
     );
     expect(frame!.raw.startsWith('B1#0101#3200')).toBe(true);
   }, 30_000);
+
+  it('the emulator counted no host mistakes', () => {
+    expectNoHostMistakes(emulator);
+  });
 });

@@ -15,7 +15,7 @@ import { hostParts } from '../../src/main/parts.js';
 import { ChromiumPlatform, findChromium } from '../../src/platform/chromium/index.js';
 import { createNodeOs } from '../../src/platform/node-os.js';
 import { ManualScheduler } from '../fakes/scheduler.js';
-import { until } from './harness.js';
+import { expectNoHostMistakes, until } from './harness.js';
 
 const executablePath = findChromium((n) => process.env[n]);
 
@@ -39,7 +39,7 @@ describe.skipIf(!executablePath)('a shop day', () => {
     const res = await fetch(`${emulator.cloudUrl}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ OrgId: '8001', SysId: 1, ...body }),
+      body: JSON.stringify({ OrgId: emulator.model.state.orgId, SysId: 1, ...body }),
     });
     return (await res.json()) as { Code: number; Msg: string };
   };
@@ -96,7 +96,7 @@ describe.skipIf(!executablePath)('a shop day', () => {
     await page().fill('input[name=account]', 'frontdesk');
     await page().fill('input[name=password]', '123456');
     await page().click('button[type=submit]');
-    await until(() => host.ctx!.ports.storeSession.recordId(), (id) => id === '8001', 'the store record');
+    await until(() => host.ctx!.ports.storeSession.recordId(), (id) => id === emulator.model.state.store.Id, 'the store record');
     await until(() => roomPushes('101'), (n) => n > 0, 'the room list from the store socket');
     const before = broadcasts().length;
     scheduler.advance(30_000);
@@ -139,4 +139,70 @@ describe.skipIf(!executablePath)('a shop day', () => {
     expect(await cloud('/Room/CleanRoom', { RoomCode: '104', OptType: 2, OptCode: '9003' })).toMatchObject({ Code: 200 });
     expect((await nextRoom('104', n)).RoomState).toBe(1);
   }, 90_000);
+
+  it('the minutes on the page move with the clock: room 101 shows 2 minutes fewer left 2 minutes later', async () => {
+    const left = async () => {
+      const before = broadcasts().length;
+      scheduler.advance(30_000);
+      await until(() => broadcasts(), (b) => b.length > before, 'the room-list broadcast');
+      const card = page().locator('article.room-card', { has: page().locator('.room-code', { hasText: /^101$/ }) });
+      const text = await until(() => card.textContent(), (t) => /剩余 -?\d+ 分钟|超时 \d+ 分钟/.test(t ?? ''), 'the minutes of room 101');
+      const m = /剩余 (-?\d+) 分钟|超时 (\d+) 分钟/.exec(text ?? '')!;
+      return m[1] !== undefined ? Number(m[1]) : -Number(m[2]);
+    };
+    const first = await left();
+    emulator.clock.advance(2 * 60_000);
+    scheduler.advance(2 * 60_000 - 30_000);
+    const later = await until(left, (n) => n !== first, 'new minutes on the page');
+    expect(later).toBe(first - 2);
+  }, 60_000);
+
+  it('every document type the host handles reaches the page, as its broadcast or as Socket_Msg', async () => {
+    const push = (body: Record<string, unknown>) =>
+      fetch(`${emulator.adminUrl}/push`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const socketMsgs = (type: number) => sent.filter((x) => x.channel === 'Socket_Msg' && (x.args[0] as { RequestType?: number }).RequestType === type).length;
+    // Documents no step of the day produced: pushed by the cloud's back office.
+    const cases: [number, string | undefined][] = [
+      [14, undefined],
+      [15, 'Broadcast-Org-AppSttlePcPrint-Reply'],
+      [24, 'Broadcast-Org-AppSttlePcShoesPrint-Reply'],
+      [40, 'Broadcast-Org-ChangeAuth-Reply'],
+      [61, 'Broadcast-Org-authResult-Reply'],
+      [90, 'Broadcast-Org-GetOrgSet-Reply'],
+      [1000, 'Broadcast-Update-Available-Reply'],
+      [1001, 'Broadcast-Org-Upgrade-Reply'],
+      [-999, 'Broadcast-Org-Off-Reply'],
+      [20, undefined],
+      [29, 'Broadcast-Org-HandCardSummary-Reply'],
+      [38, 'Broadcast-Org-WaitTechList-Reply'],
+      [9, 'Broadcast-Org-HandCardList-Reply'],
+    ];
+    for (const [type, channel] of cases) {
+      const msgs = socketMsgs(type);
+      const heard = channel ? sent.filter((x) => x.channel === channel).length : 0;
+      await push({ RequestType: type });
+      await until(() => socketMsgs(type), (n) => n > msgs, `Socket_Msg of type ${type}`);
+      if (channel) await until(() => sent.filter((x) => x.channel === channel).length, (n) => n > heard, channel);
+    }
+    // The page asks for the technician-room lists and the water-bar goods (18, 36, 41).
+    for (const [ask, channel] of [
+      ['TechRoomInitFetchData', 'Broadcast-Org-AppointmentList-Reply'],
+      ['WaterBarInitFetchData', 'Broadcast-Org-GoodsList-Reply'],
+    ] as const) {
+      const heard = sent.filter((x) => x.channel === channel).length;
+      await page().evaluate((c) => (window as unknown as { ipcRenderer: { send(c: string): void } }).ipcRenderer.send(c), ask);
+      await until(() => sent.filter((x) => x.channel === channel).length, (n) => n > heard, channel);
+    }
+    // Operations that print: a goods order (13) and a cancelled line (27); the clock start slip (17) came earlier.
+    const print = (channel: string) => sent.filter((x) => x.channel === channel).length;
+    const goods = print('Broadcast-Org-GoodsPrint-Reply');
+    expect(await cloud('/Consume/OrderConsumer', { RoomCode: '101', ConsumeItemList: [{ ItemCode: '501', Num: 1 }] })).toMatchObject({ Code: 200 });
+    await until(() => print('Broadcast-Org-GoodsPrint-Reply'), (n) => n > goods, 'the goods print');
+    expect(print('Broadcast-Org-TechUpClockPrint-Reply')).toBeGreaterThan(0);
+    for (const type of [1, 2, 13, 17, 18, 36, 41, 52]) expect(socketMsgs(type)).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('the emulator counted no host mistakes', () => {
+    expectNoHostMistakes(emulator);
+  });
 });

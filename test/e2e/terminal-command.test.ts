@@ -12,7 +12,7 @@ import { KeyButtonTerminal } from '../../emulator/terminal/key-button-terminal.j
 import { fullWidth } from '../../emulator/terminal/wire.js';
 import type { Host } from '../../src/main/host.js';
 import { ManualScheduler } from '../fakes/scheduler.js';
-import { freeUdpPort, pace as paceQueues, startTerminalServerHost, until } from './harness.js';
+import { expectNoHostMistakes, freeUdpPort, pace as paceQueues, startTerminalServerHost, until } from './harness.js';
 
 interface RoomRecord {
   RoomCode?: string;
@@ -52,7 +52,7 @@ describe('a terminal command through the host to the cloud and back', () => {
     // The cloud did open the room, with the operator and the room card of the frame.
     const opened = emulator.requests.filter((r) => r.path.endsWith('/Room/OpenRoom'));
     expect(opened).toHaveLength(1);
-    expect(opened[0]!.body).toMatchObject({ RoomCode: '104', CmdId: '0101', OptCardNo: '9001', PersonCode: '9001', RoomCardNo1: 'RK1040001', SysId: 62, OrgId: '8001' });
+    expect(opened[0]!.body).toMatchObject({ RoomCode: '104', CmdId: '0101', OptCardNo: '9001', PersonCode: '9001', RoomCardNo1: 'RK1040001', SysId: 62, OrgId: emulator.model.state.orgId });
     expect(emulator.model.state.rooms.find((r) => r.RoomCode === '104')).toMatchObject({ RoomState: 8, IsOpen: true, RoomCardList: ['RK1040001'] });
     // The store socket reports the room to the host.
     await until(() => room104()?.RoomState, (s) => s === 8, 'room 104 reported as waiting for a clock');
@@ -68,4 +68,8 @@ describe('a terminal command through the host to the cloud and back', () => {
     expect(screen[0]!.raw.startsWith('B1#0104#')).toBe(true);
     expect(out.some((l) => l.includes('DoCmd 异常'))).toBe(false);
   }, 30_000);
+
+  it('the emulator counted no host mistakes', () => {
+    expectNoHostMistakes(emulator);
+  });
 });

@@ -148,7 +148,7 @@ describe('business paths', () => {
   it('gives the store record the socket server it runs', async () => {
     const env = await api(s, '/Org/GetSysOrg', { SysId: 1 });
     expect(env.RetData.NettySocketUrl).toBe(s.e.socketUrl);
-    expect(env.RetData.Id).toBe(ORG);
+    expect(env.RetData.Id).toBe('18001');
   });
 });
 

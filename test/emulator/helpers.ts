@@ -8,7 +8,14 @@ import WebSocket from 'ws';
 import { ManualClock } from '../../emulator/clock.js';
 import { type Emulator, type EmulatorOptions, startEmulator } from '../../emulator/index.js';
 
+/** The store id the accounts sign in to: every business request's `OrgId` and the keep-alive's. */
 export const ORG = '8001';
+/** The store record's `Id`: the store socket's device requests and acknowledgements. */
+export const RECORD = '18001';
+/** The store settings' `OrgId`, sent nowhere. */
+export const SETTINGS_ORG = '28001';
+/** A device request as the host sends it. */
+export const DEVICE = { OrgId: RECORD, PersonId: 'DESK-01', EquipmentCode: 'DESK-01', DeviceToken: 'DESK-01', SysId: 1 };
 /** The shop's start: 14:00 on a weekday. */
 export const START = new Date(2026, 11, 23, 14, 0, 0);
 
@@ -127,7 +134,7 @@ export class SocketClient {
   }
 
   /** Sends an envelope as the host does: compact JSON of `RequestType`, `Request` and, for acks, `MsgId`. */
-  send(RequestType: number, Request: Record<string, unknown> = { OrgId: ORG, SysId: 1 }, MsgId?: unknown): void {
+  send(RequestType: number, Request: Record<string, unknown> = DEVICE, MsgId?: unknown): void {
     this.ws.send(JSON.stringify(MsgId === undefined ? { RequestType, Request } : { RequestType, Request, MsgId }));
   }
 

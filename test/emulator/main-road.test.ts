@@ -92,7 +92,7 @@ describe('a room from opening to cleaning', () => {
     const acked = sock.docs.filter((d) => d.RequestType === 1 && d.ack === true);
     expect(acked.length).toBeGreaterThan(0);
     const last = acked.at(-1)!;
-    sock.send(255, { OrgId: '8001', RequestType: 1, SysId: 1 }, last.ackId);
+    sock.send(255, { OrgId: '18001', RequestType: 1, SysId: 1 }, last.ackId);
     await sock.settle();
     expect(s.e.socket.acked.has(Number(last.ackId))).toBe(true);
   });

@@ -149,10 +149,11 @@ describe.skipIf(!existsSync(CHROMIUM))('substitute page', () => {
   beforeAll(async () => {
     sounds = soundServer();
     [emulator, soundOrigin] = await Promise.all([
-      startEmulator({ cloudPort: 0, socketPort: 0, pagePort: 0, reminders: false }),
+      // A plain browser checks origins (the host's main window does not): the page needs the cloud's cross-origin headers.
+      startEmulator({ cloudPort: 0, socketPort: 0, pagePort: 0, reminders: false, cors: true }),
       listen(sounds),
     ]);
-    orgId = emulator.model.state.store.Id;
+    orgId = emulator.model.state.orgId;
     browser = await chromium.launch({
       executablePath: CHROMIUM,
       headless: true,
@@ -285,7 +286,7 @@ describe.skipIf(!existsSync(CHROMIUM))('substitute page', () => {
       await emit(page, 'requestFromUdp', '40001', '/Org/GetSysOrg', body);
       const answer = await answerOn('40001');
       expect(answer).toHaveLength(2);
-      expect(JSON.parse(answer![1] as string)).toMatchObject({ Code: 200, RetData: { Id: orgId } });
+      expect(JSON.parse(answer![1] as string)).toMatchObject({ Code: 200, RetData: { Id: emulator.model.state.store.Id } });
       expect(lastRequest('/Org/GetSysOrg')).toMatchObject({ method: 'POST', authorization: `Bearer ${token}`, body: { OrgId: orgId, SysId: 60 } });
     });
 

@@ -114,7 +114,18 @@ describe('sign-in for the substitute page', () => {
     expect(a.json).toEqual({ Code: 500, Msg: '账号或密码错误', RetData: null });
   });
 
-  it('answers the page\'s preflight and its calls across origins', async () => {
+  it('sends no cross-origin headers by default, and answers the page across origins once the control is on', async () => {
+    const preflight = () =>
+      fetch(`${s.e.cloudUrl}/Org/GetSysOrg`, {
+        method: 'OPTIONS',
+        headers: { Origin: PAGE_ORIGIN, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      });
+    const off = await preflight();
+    expect([off.status, off.headers.get('access-control-allow-origin')]).toEqual([403, null]);
+    const plain = await fetch(`${s.e.cloudUrl}/emulator/sign-in`, { method: 'POST', headers: { Origin: PAGE_ORIGIN, 'Content-Type': 'application/json' }, body: '{}' });
+    expect(plain.headers.get('access-control-allow-origin')).toBeNull();
+    const on = await fetch(`${s.e.adminUrl}/cors`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"on":true}' });
+    expect(((await on.json()) as { cors: boolean }).cors).toBe(true);
     const pre = await fetch(`${s.e.cloudUrl}/Org/GetSysOrg`, {
       method: 'OPTIONS',
       headers: { Origin: PAGE_ORIGIN, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
@@ -124,6 +135,7 @@ describe('sign-in for the substitute page', () => {
     expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(/authorization.*content-type/);
     const res = await fetch(`${s.e.cloudUrl}/emulator/sign-in`, { method: 'POST', headers: { Origin: PAGE_ORIGIN, 'Content-Type': 'application/json' }, body: '{}' });
     expect(res.headers.get('access-control-allow-origin')).toBe(PAGE_ORIGIN);
+    s.e.faults.cors = false;
   });
 
   it('gives another origin no cross-origin permission', async () => {
@@ -156,7 +168,8 @@ describe('the page server', () => {
     expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([status, type, body]);
   });
 
-  it('lets the page it serves call the cloud', async () => {
+  it('lets the page it serves call the cloud when cross-origin headers are on', async () => {
+    s.e.faults.cors = true;
     const res = await fetch(`${s.e.cloudUrl}/emulator/sign-in`, { method: 'OPTIONS', headers: { Origin: s.e.pageUrl!, 'Access-Control-Request-Method': 'POST' } });
     expect(res.status).toBe(204);
   });

@@ -4,7 +4,7 @@
  */
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { admin, api, type Loose, MINUTE, ORG, SocketClient, start, type Started } from './helpers.js';
+import { admin, api, DEVICE, type Loose, MINUTE, ORG, RECORD, SocketClient, start, type Started } from './helpers.js';
 
 let s: Started;
 let sock: SocketClient;
@@ -23,7 +23,7 @@ afterEach(() => {
   sock.close();
 });
 
-const device = { OrgId: ORG, PersonId: 'DESK-01', EquipmentCode: 'DESK-01', DeviceToken: 'DESK-01', SysId: 1 };
+const device = DEVICE;
 
 describe('list requests', () => {
   it.each([
@@ -45,7 +45,7 @@ describe('list requests', () => {
   it.each([
     ['the keep-alive', -1, { OrgId: ORG, SysId: 1 }],
     ['a route report', 81, { ...device, Route: 'TechnicianCall' }],
-    ['an acknowledgement', 255, { OrgId: ORG, RequestType: 1, SysId: 1 }],
+    ['an acknowledgement', 255, { OrgId: RECORD, RequestType: 1, SysId: 1 }],
     ['a list request for another store', 1, { ...device, OrgId: '9999' }],
     ['an unknown type', 77, device],
   ])('%s gets no answer', async (_what, type, request) => {
