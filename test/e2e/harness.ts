@@ -49,6 +49,17 @@ export async function pace(scheduler: ManualScheduler, ms: number): Promise<void
   }
 }
 
+/**
+ * Moves the host's clock on by `ms` in steps of at most 5 s, letting real sockets answer between
+ * steps: one jump past the store socket's pong deadline would drop a healthy connection.
+ */
+export async function advanceLive(scheduler: ManualScheduler, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 5_000) {
+    scheduler.advance(Math.min(5_000, left));
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 export interface TerminalServerHost {
   host: Host;
   /** The seeded user-data folder (the caller removes it). */

@@ -10,7 +10,7 @@ import { startEmulator, type Emulator } from '../../emulator/index.js';
 import { KeyButtonTerminal } from '../../emulator/terminal/key-button-terminal.js';
 import type { Host } from '../../src/main/host.js';
 import { ManualScheduler } from '../fakes/scheduler.js';
-import { expectNoHostMistakes, freeUdpPort, pace as paceQueues, startTerminalServerHost, until } from './harness.js';
+import { advanceLive, expectNoHostMistakes, freeUdpPort, pace as paceQueues, startTerminalServerHost, until } from './harness.js';
 
 describe('a key-button terminal against the host and the emulator', () => {
   let emulator: Emulator;
@@ -39,7 +39,7 @@ describe('a key-button terminal against the host and the emulator', () => {
   it('after the store loads, room 101 gets its three screen frames', async () => {
     // The store socket's room list arrives, then the 30-second pass pushes the screens.
     await until(() => (host.ctx!.ports.storeSession as unknown as { _Org_RoomList: unknown[] })._Org_RoomList.length, (n) => n > 0, 'the room list');
-    scheduler.advance(30_000);
+    await advanceLive(scheduler, 30_000);
     await pace(1000);
     const screens = await until(
       () => terminal.received().filter((f) => f.kind === 'screen'),
@@ -51,7 +51,7 @@ describe('a key-button terminal against the host and the emulator', () => {
 
   it('the minutes on the screen move with the clock: room 101 has 3 minutes fewer left 3 minutes later', async () => {
     const lines = async (from: number) => {
-      scheduler.advance(30_000);
+      await advanceLive(scheduler, 30_000);
       await pace(1000);
       const f = await until(
         () => terminal.received().slice(from).filter((x) => (x as { push?: string }).push === 'technicians'),
@@ -65,7 +65,7 @@ describe('a key-button terminal against the host and the emulator', () => {
     const before = await lines(terminal.received().length);
     // Both clocks move on: the shop's (the cloud's moments stay) and the host's.
     emulator.clock.advance(3 * 60_000);
-    scheduler.advance(3 * 60_000 - 30_000);
+    await advanceLive(scheduler, 3 * 60_000 - 30_000);
     const after = await lines(terminal.received().length);
     expect(Number.isFinite(minutesOf(before))).toBe(true);
     expect(minutesOf(after)).toBe(minutesOf(before) - 3);

@@ -15,7 +15,7 @@ import { hostParts } from '../../src/main/parts.js';
 import { ChromiumPlatform, findChromium } from '../../src/platform/chromium/index.js';
 import { createNodeOs } from '../../src/platform/node-os.js';
 import { ManualScheduler } from '../fakes/scheduler.js';
-import { expectNoHostMistakes, until } from './harness.js';
+import { advanceLive, expectNoHostMistakes, until } from './harness.js';
 
 const executablePath = findChromium((n) => process.env[n]);
 
@@ -53,7 +53,7 @@ describe.skipIf(!executablePath)('a shop day', () => {
   const nextRoom = async (code: string, pushesBefore: number): Promise<Room> => {
     await until(() => roomPushes(code), (n) => n > pushesBefore, `the store document for room ${code}`);
     const before = broadcasts().length;
-    scheduler.advance(30_000);
+    await advanceLive(scheduler, 30_000);
     const list = await until(() => broadcasts(), (b) => b.length > before, 'the room-list broadcast');
     const rooms = list.at(-1)!.args[0] as Room[];
     return rooms.find((r) => r.RoomCode === code)!;
@@ -99,7 +99,7 @@ describe.skipIf(!executablePath)('a shop day', () => {
     await until(() => host.ctx!.ports.storeSession.recordId(), (id) => id === emulator.model.state.store.Id, 'the store record');
     await until(() => roomPushes('101'), (n) => n > 0, 'the room list from the store socket');
     const before = broadcasts().length;
-    scheduler.advance(30_000);
+    await advanceLive(scheduler, 30_000);
     const list = await until(() => broadcasts(), (b) => b.length > before, 'the room-list broadcast');
     const rooms = list.at(-1)!.args[0] as Room[];
     expect(rooms.map((r) => r.RoomCode).sort()).toEqual(['101', '102', '103', '104', '105', '106', '201', '202', '203', '204', '205', '206']);
@@ -143,7 +143,7 @@ describe.skipIf(!executablePath)('a shop day', () => {
   it('the minutes on the page move with the clock: room 101 shows 2 minutes fewer left 2 minutes later', async () => {
     const left = async () => {
       const before = broadcasts().length;
-      scheduler.advance(30_000);
+      await advanceLive(scheduler, 30_000);
       await until(() => broadcasts(), (b) => b.length > before, 'the room-list broadcast');
       const card = page().locator('article.room-card', { has: page().locator('.room-code', { hasText: /^101$/ }) });
       const text = await until(() => card.textContent(), (t) => /剩余 -?\d+ 分钟|超时 \d+ 分钟/.test(t ?? ''), 'the minutes of room 101');
@@ -152,7 +152,7 @@ describe.skipIf(!executablePath)('a shop day', () => {
     };
     const first = await left();
     emulator.clock.advance(2 * 60_000);
-    scheduler.advance(2 * 60_000 - 30_000);
+    await advanceLive(scheduler, 2 * 60_000 - 30_000);
     const later = await until(left, (n) => n !== first, 'new minutes on the page');
     expect(later).toBe(first - 2);
   }, 60_000);

@@ -12,7 +12,7 @@ import { KeyButtonTerminal } from '../../emulator/terminal/key-button-terminal.j
 import { fullWidth } from '../../emulator/terminal/wire.js';
 import type { Host } from '../../src/main/host.js';
 import { ManualScheduler } from '../fakes/scheduler.js';
-import { expectNoHostMistakes, freeUdpPort, pace as paceQueues, startTerminalServerHost, until } from './harness.js';
+import { advanceLive, expectNoHostMistakes, freeUdpPort, pace as paceQueues, startTerminalServerHost, until } from './harness.js';
 
 interface RoomRecord {
   RoomCode?: string;
@@ -58,7 +58,7 @@ describe('a terminal command through the host to the cloud and back', () => {
     await until(() => room104()?.RoomState, (s) => s === 8, 'room 104 reported as waiting for a clock');
     // The next 30-second pass pushes the room's screen to its terminal.
     const from = terminal.received().length;
-    scheduler.advance(30_000);
+    await advanceLive(scheduler, 30_000);
     await pace(1000);
     const screen = await until(
       () => terminal.received().slice(from).filter((f) => f.kind === 'screen' && (f as { push?: string }).push === 'roomState'),
