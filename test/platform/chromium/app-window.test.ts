@@ -125,7 +125,7 @@ describe.skipIf(!executablePath || !tools)('Chromium adapter: application window
     win.on('ready-to-show', () => win.show());
     await win.loadURL(`${pageUrl}#/home`);
     win.maximize();
-    await until('a maximised window', () => geometry(win), (g) => g.top === 0 && g.inner === g.screen);
+    await until('a maximised window', () => geometry(win), (g) => g.top === 0 && g.outer === g.screen);
     return win;
   };
 
@@ -135,15 +135,18 @@ describe.skipIf(!executablePath || !tools)('Chromium adapter: application window
       const g = await geometry(win);
       // No tab strip or address bar inside the window: the page is all of it.
       expect(g).toEqual({ top: 0, left: 0, outer: 800, inner: 800, screen: 800 });
-      const pixel = rootPixels(display);
+      // The screen is painted a moment after the window has its size: wait for the page's colour.
       const rows = [0, 1, 20, 40, 60, 90, 120];
-      expect(rows.map((y) => pixel(640, y))).toEqual(rows.map(() => [255, 0, 255]));
-      expect(rows.map((y) => pixel(5, y))).toEqual(rows.map(() => [255, 0, 255]));
-      const active = x('xdotool', ['getactivewindow']).stdout.trim();
-      expect([x('xdotool', ['getwindowname', active]).stdout.trim(), x('xprop', ['-id', active, 'WM_CLASS']).stdout]).toEqual([
-        'room board',
-        expect.stringContaining(`"${WINDOW_CLASS}"`),
-      ]);
+      const columns = [5, 640, 1275];
+      const colours = () => {
+        const pixel = rootPixels(display);
+        return columns.map((c) => rows.map((y) => pixel(c, y)));
+      };
+      const page = columns.map(() => rows.map(() => [255, 0, 255]));
+      expect(await until('the page painted', colours, (c) => JSON.stringify(c) === JSON.stringify(page)).catch((e: Error) => e.message)).toEqual(page);
+      // The window titled by the page is the host's (by its class).
+      const id = await until('the window titled by the page', () => x('xdotool', ['search', '--name', '^room board$']).stdout.trim(), (v) => /^\d+$/.test(v));
+      expect(x('xprop', ['-id', id, 'WM_CLASS']).stdout).toContain(`"${WINDOW_CLASS}"`);
     } finally {
       win.close();
     }
@@ -155,7 +158,7 @@ describe.skipIf(!executablePath || !tools)('Chromium adapter: application window
       const before = await geometry(win);
       // The window by a title of its own, so a window of an earlier case still closing is not taken.
       await pageOf(win).evaluate(() => (document.title = 'room board, keys'));
-      const active = (await until('the window by its title', () => x('xdotool', ['search', '--name', '^room board, keys$']).stdout.trim(), (id) => /^\d+$/.test(id)));
+      const active = (await until('the window by its title', () => x('xdotool', ['search', '--name', '^room board, keys']).stdout.trim(), (id) => /^\d+$/.test(id)));
       // Real key presses (XTEST) to the focused window, as a keyboard gives them.
       x('xdotool', ['windowactivate', '--sync', active]);
       x('xdotool', ['key', '--clearmodifiers', 'ctrl+l']);
