@@ -8,6 +8,7 @@ import { ChromiumPlatform, findChromium } from '../../src/platform/chromium/inde
 import { createNodeOs } from '../../src/platform/node-os.js';
 import type { HostWindow } from '../../src/platform/index.js';
 import { platformContract, type Harness } from './contract.js';
+import { pageDriver } from './chromium/page-driver.js';
 
 const FIXTURE = `<!doctype html><html><head><meta charset="utf-8"><title>fixture</title></head>
 <body><h1>fixture page</h1><input id="field"><script>window.__rec = {};</script></body></html>`;
@@ -37,38 +38,7 @@ describe.skipIf(!executablePath)('platform contract: Chromium adapter', () => {
       platform,
       pageUrl: `http://127.0.0.1:${port}/`,
       deadUrl: 'http://127.0.0.1:9/',
-      driver: {
-        listen: async (w, channel) => {
-          await page(w).evaluate((ch) => {
-            const g = window as unknown as { __rec: Record<string, unknown[][]>; ipcRenderer: { on(c: string, f: (...a: unknown[]) => void): void } };
-            g.__rec[ch] = [];
-            g.ipcRenderer.on(ch, (_e, ...a) => g.__rec[ch]!.push(a));
-          }, channel);
-        },
-        received: (w, channel) => page(w).evaluate((ch) => (window as unknown as { __rec: Record<string, unknown[][]> }).__rec[ch] ?? [], channel),
-        send: async (w, channel, ...args) => {
-          await page(w).evaluate(([ch, a]) => (window as unknown as { ipcRenderer: { send(c: string, ...x: unknown[]): void } }).ipcRenderer.send(ch as string, ...(a as unknown[])), [channel, args] as const);
-        },
-        invoke: async (w, channel, ...args) => {
-          const r = await page(w).evaluate(
-            ([ch, a]) =>
-              (window as unknown as { ipcRenderer: { invoke(c: string, ...x: unknown[]): Promise<unknown> } }).ipcRenderer
-                .invoke(ch as string, ...(a as unknown[]))
-                .then((value) => ({ ok: true, value }), (e: Error) => ({ ok: false, value: e.message })),
-            [channel, args] as const,
-          );
-          if (!r.ok) throw new Error(String(r.value));
-          return r.value;
-        },
-        navigateInPage: async (w, hash) => {
-          await page(w).evaluate((hh) => {
-            location.hash = hh;
-          }, hash);
-        },
-        press: async (w, keys) => {
-          await page(w).keyboard.press(keys);
-        },
-      },
+      driver: pageDriver(page),
     };
   }, 60_000);
 

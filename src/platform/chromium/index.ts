@@ -11,6 +11,13 @@
  * (the authorisation window, which shows an outside page) opens in a second, ordinary browser
  * that is started when such a window is first needed and ended when its last window closes, so
  * the extra memory (about 325 MiB) is spent only while an authorisation page is open.
+ *
+ * With a display, a window that is meant to be seen (the main window: frameless; the authorisation
+ * window: shown at creation) is an application window of its own: a browser started in
+ * application mode (`--app`) on a fresh profile folder deleted when the window closes, so it has
+ * no tab strip, no address bar and no browser menu, takes its title from the page and keeps
+ * nothing after the host. Hidden windows with a frame (receipt jobs, the print window) stay tabs
+ * of the shared browser above. Without a display every window is such a tab.
  * Answering CORS for the page from the driver instead (request routing that fulfils preflights and
  * adds Access-Control-Allow-* headers) only imitates the rule: once routing is on, the driver
  * answers preflights itself, every request and answer body of the window passes through this
@@ -62,6 +69,9 @@ export const QUIET_FLAGS = [
 /** The switch that turns Chromium's same-origin checks off for the whole browser process. */
 export const NO_SAME_ORIGIN_CHECKS = '--disable-web-security';
 
+/** The X window class of the application windows, for window-manager rules (no decorations). */
+export const WINDOW_CLASS = 'spa-desk-host';
+
 /** Where Debian and other systems put the real browser binary (not the wrapper script). */
 const CANDIDATES = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
 
@@ -96,6 +106,8 @@ export interface ChromiumPlatformOptions {
   workAreaPollMs?: number;
   /** Folder of the host's own pages (the network-error page). */
   buildDir?: string;
+  /** X display the browsers open their windows on; the host's own when absent. */
+  display?: string;
 }
 
 type Listener = () => void;
@@ -141,6 +153,8 @@ interface BrowserProcess {
   windows: number;
   /** Being ended: a window that finds it so asks for a fresh process. */
   retired: boolean;
+  /** Set for the browser of one application window: its profile folder, removed with it. */
+  appDir?: string;
 }
 
 interface WindowParts {
@@ -192,6 +206,11 @@ class ChromiumWindow implements HostWindow {
       if (this.destroyed) {
         void parts.context.close().catch(() => undefined);
         this.release();
+      } else if (options.fullscreen) {
+        void this.windowCall({ windowState: 'fullscreen' });
+      } else if (!options.show && parts.process.appDir) {
+        // An application window appears as its browser starts; one created hidden waits out of sight.
+        void this.windowCall({ windowState: 'minimized' });
       }
       return parts;
     });
@@ -271,7 +290,14 @@ class ChromiumWindow implements HostWindow {
     return url === 'about:blank' ? '' : url;
   }
 
-  private async windowCall(bounds: Record<string, unknown>): Promise<void> {
+  private windowCalls: Promise<void> = Promise.resolve();
+  /** Window state and bounds changes, one at a time in the order asked. */
+  private windowCall(bounds: Record<string, unknown>): Promise<void> {
+    this.windowCalls = this.windowCalls.then(() => this.applyWindowCall(bounds));
+    return this.windowCalls;
+  }
+
+  private async applyWindowCall(bounds: Record<string, unknown>): Promise<void> {
     if (this.host.headless || this.destroyed) return;
     try {
       const { cdp } = await this.ready;
@@ -289,7 +315,7 @@ class ChromiumWindow implements HostWindow {
 
   show(): void {
     this.visible = true;
-    void this.windowCall({ windowState: 'normal' });
+    void this.windowCall({ windowState: this.options.fullscreen ? 'fullscreen' : 'normal' });
   }
   hide(): void {
     this.visible = false;
@@ -309,15 +335,14 @@ class ChromiumWindow implements HostWindow {
   }
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
-    void this.windowCall({ windowState: 'normal' }).then(() =>
-      this.windowCall({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }),
-    );
+    void this.windowCall({ windowState: 'normal' });
+    void this.windowCall({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
   }
   getBounds(): Rect {
     return { ...this.bounds };
   }
   removeMenu(): void {
-    // Chromium app windows have no application menu.
+    // Application windows have no menu; a tab's browser menu is not the page's to remove.
   }
   editCommand(command: 'copy' | 'paste' | 'cut' | 'selectAll'): void {
     void this.ready.then(({ page }) => page.evaluate((c) => document.execCommand(c), command)).catch(() => undefined);
@@ -433,6 +458,8 @@ export class ChromiumPlatform implements Platform {
   readonly cups: Cups;
   /** The browser processes by same-origin checks (true: checks on); each starts when first needed. */
   private readonly browsers = new Map<boolean, Promise<BrowserProcess>>();
+  /** Ends of the application windows' browsers still running (each removes its profile folder). */
+  private readonly appEnds = new Map<BrowserProcess, () => Promise<void>>();
   private ready = false;
   private launching: Promise<void> | undefined;
   private readonly appEvents = new Events<AppEvent>();
@@ -550,8 +577,9 @@ export class ChromiumPlatform implements Platform {
 
   private launch(): Promise<void> {
     this.launching ??= (async () => {
-      // The host's own windows come first (the main window right after ready): start their browser.
-      await this.browserFor(false);
+      // Headless, the main window (right after ready) is a tab of the shared browser: start it now.
+      // With a display it is an application window, and the shared browser waits for a hidden one.
+      if (this.headless) await this.browserFor(false);
       await this.startErrorServer();
       if (!this.headless) this.startWorkAreaPoll();
       this.ready = true;
@@ -573,16 +601,30 @@ export class ChromiumPlatform implements Platform {
     return started;
   }
 
-  private async startBrowser(webSecurity: boolean): Promise<BrowserProcess> {
+  private browserArgs(webSecurity: boolean): string[] {
     const args = [...QUIET_FLAGS];
     if (process.getuid?.() === 0) args.push('--test-type');
-    // playwright-core always gives the process a profile folder of its own, which the switch needs.
+    // Every browser gets a profile folder of its own, which the switch needs.
     if (!webSecurity) args.push(NO_SAME_ORIGIN_CHECKS);
+    return args;
+  }
+
+  private browserEnv(): NodeJS.ProcessEnv | undefined {
+    return this.options.display === undefined ? undefined : { ...process.env, DISPLAY: this.options.display };
+  }
+
+  /** A window to be seen gets an application window; hidden windows with a frame stay tabs. */
+  private isAppWindow(options: WindowOptions): boolean {
+    return !this.headless && (options.show || !options.frame);
+  }
+
+  private async startBrowser(webSecurity: boolean): Promise<BrowserProcess> {
     const browser = await chromium.launch({
       executablePath: this.options.executablePath,
       headless: this.headless,
-      args,
+      args: this.browserArgs(webSecurity),
       ignoreDefaultArgs: ['--enable-automation'],
+      env: this.browserEnv(),
     });
     const proc: BrowserProcess = { browser, cdp: await browser.newBrowserCDPSession(), webSecurity, windows: 0, retired: false };
     browser.on('disconnected', () => {
@@ -659,6 +701,7 @@ export class ChromiumPlatform implements Platform {
   /** Creates the browser context and page of a window. */
   async materialise(win: ChromiumWindow): Promise<WindowParts> {
     const options = win.options;
+    if (this.isAppWindow(options)) return this.openAppWindow(win);
     let proc = await this.browserFor(options.webSecurity);
     if (proc.retired) proc = await this.browserFor(options.webSecurity);
     proc.windows++;
@@ -673,7 +716,56 @@ export class ChromiumPlatform implements Platform {
   /** A window of this process has closed (or never opened). */
   windowGone(proc: BrowserProcess): void {
     proc.windows--;
-    this.retire(proc);
+    const end = this.appEnds.get(proc);
+    if (end) void end();
+    else this.retire(proc);
+  }
+
+  /**
+   * One browser in application mode for this window alone, on a fresh profile folder: the
+   * window it opens is the page's, and the folder goes when the browser has ended.
+   */
+  private async openAppWindow(win: ChromiumWindow): Promise<WindowParts> {
+    const options = win.options;
+    const dir = mkdtempSync(join(tmpdir(), 'host-window-'));
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(dir, {
+        executablePath: this.options.executablePath,
+        headless: false,
+        viewport: null,
+        bypassCSP: false,
+        // The window starts on an empty document; loadURL then brings the page with the bridge in it.
+        args: [...this.browserArgs(options.webSecurity), `--class=${WINDOW_CLASS}`, '--app=data:text/html,'],
+        ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+        env: this.browserEnv(),
+      });
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+    const browser = context.browser()!;
+    let proc: BrowserProcess | undefined;
+    let ending: Promise<void> | undefined;
+    const end = (): Promise<void> =>
+      (ending ??= (async () => {
+        await context.close().catch(() => undefined);
+        rmSync(dir, { recursive: true, force: true });
+        if (proc) this.appEnds.delete(proc);
+      })());
+    browser.on('disconnected', () => {
+      void end();
+      if (!this.quitting) win.close();
+    });
+    try {
+      proc = { browser, cdp: await browser.newBrowserCDPSession(), webSecurity: options.webSecurity, windows: 1, retired: false, appDir: dir };
+      this.appEnds.set(proc, end);
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      return await this.wire(proc, context, win, page);
+    } catch (error) {
+      await end();
+      throw error;
+    }
   }
 
   private async openIn(proc: BrowserProcess, win: ChromiumWindow): Promise<WindowParts> {
@@ -682,6 +774,12 @@ export class ChromiumPlatform implements Platform {
       viewport: this.headless ? { width: options.width ?? 1280, height: options.height ?? 800 } : null,
       bypassCSP: false,
     });
+    return this.wire(proc, context, win);
+  }
+
+  /** The bridge, shortcuts and focus reports of a window's context, and its page (a new tab unless given). */
+  private async wire(proc: BrowserProcess, context: BrowserContext, win: ChromiumWindow, existing?: Page): Promise<WindowParts> {
+    const options = win.options;
     await context.addInitScript({
       content: pageScript({ globalName: this.options.bridgeGlobalName ?? 'ipcRenderer', channels: options.bridgeChannels, held: [...this.shortcuts.keys()] }),
     });
@@ -710,7 +808,7 @@ export class ChromiumPlatform implements Platform {
     await context.exposeBinding(BINDINGS.focus, (_source, focused: unknown) => {
       win.focusChanged(focused === true);
     });
-    const page = await context.newPage();
+    const page = existing ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.enable');
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
@@ -753,6 +851,7 @@ export class ChromiumPlatform implements Platform {
     const procs = await Promise.allSettled([...this.browsers.values()]);
     this.browsers.clear();
     await Promise.allSettled(procs.map((p) => (p.status === 'fulfilled' ? p.value.browser.close() : undefined)));
+    await Promise.allSettled([...this.appEnds.values()].map((end) => end()));
     this.errorServer?.close();
     this.lock.release();
     this.appEvents.emit('will-quit');
