@@ -50,7 +50,10 @@ describe('a key-button terminal against the host and the emulator', () => {
   }, 30_000);
 
   it('the minutes on the screen move with the clock: room 101 has 3 minutes fewer left 3 minutes later', async () => {
-    const lines = async (from: number) => {
+    const lines = async () => {
+      // Frames of an earlier pass still on their way must land before counting from here.
+      await pace(1000);
+      const from = terminal.received().length;
       await advanceLive(scheduler, 30_000);
       await pace(1000);
       const f = await until(
@@ -62,11 +65,11 @@ describe('a key-button terminal against the host and the emulator', () => {
     };
     // A technician line: "  12 余 6′" (code, minutes left).
     const minutesOf = (line: string) => Number(/余\s*(-?\d+)/.exec(line.split('|')[0]!)?.[1]);
-    const before = await lines(terminal.received().length);
+    const before = await lines();
     // Both clocks move on: the shop's (the cloud's moments stay) and the host's.
     emulator.clock.advance(3 * 60_000);
     await advanceLive(scheduler, 3 * 60_000 - 30_000);
-    const after = await lines(terminal.received().length);
+    const after = await lines();
     expect(Number.isFinite(minutesOf(before))).toBe(true);
     expect(minutesOf(after)).toBe(minutesOf(before) - 3);
   }, 30_000);

@@ -141,19 +141,23 @@ describe.skipIf(!executablePath)('a shop day', () => {
   }, 90_000);
 
   it('the minutes on the page move with the clock: room 101 shows 2 minutes fewer left 2 minutes later', async () => {
+    // The minutes the host sent in the newest room-list broadcast, once the page's card shows them.
     const left = async () => {
       const before = broadcasts().length;
       await advanceLive(scheduler, 30_000);
-      await until(() => broadcasts(), (b) => b.length > before, 'the room-list broadcast');
+      const list = await until(() => broadcasts(), (b) => b.length > before, 'the room-list broadcast');
+      const room = (list.at(-1)!.args[0] as Array<Room & { timeInfo?: { countDown?: number } }>).find((r) => r.RoomCode === '101')!;
+      const sentMinutes = room.timeInfo?.countDown;
+      expect(typeof sentMinutes).toBe('number');
+      const shown = sentMinutes! >= 0 ? `剩余 ${sentMinutes} 分钟` : `超时 ${-sentMinutes!} 分钟`;
       const card = page().locator('article.room-card', { has: page().locator('.room-code', { hasText: /^101$/ }) });
-      const text = await until(() => card.textContent(), (t) => /剩余 -?\d+ 分钟|超时 \d+ 分钟/.test(t ?? ''), 'the minutes of room 101');
-      const m = /剩余 (-?\d+) 分钟|超时 (\d+) 分钟/.exec(text ?? '')!;
-      return m[1] !== undefined ? Number(m[1]) : -Number(m[2]);
+      await until(() => card.textContent(), (t) => (t ?? '').includes(shown), `room 101 showing "${shown}"`);
+      return sentMinutes!;
     };
     const first = await left();
     emulator.clock.advance(2 * 60_000);
     await advanceLive(scheduler, 2 * 60_000 - 30_000);
-    const later = await until(left, (n) => n !== first, 'new minutes on the page');
+    const later = await left();
     expect(later).toBe(first - 2);
   }, 60_000);
 
