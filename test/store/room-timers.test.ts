@@ -26,6 +26,9 @@ describe('minute functions', () => {
     ['with a "T"', at(-2 * min, 'T'), 2],
     ['45.5 min ahead', at(45 * min + 30), 0],
     ['unreadable', 'yesterday', Number.NaN],
+    ['a day that does not exist', '2026-02-30 00:00:00', Number.NaN],
+    ['an hour that does not exist', '2026-12-22 25:00:00', Number.NaN],
+    ['trailing text', `${at(-2 * min)} later`, Number.NaN],
   ])('GetDuration: %s', (_name, time, expected) => {
     expect(GetDuration(now, time)).toBe(expected);
   });
@@ -37,6 +40,7 @@ describe('minute functions', () => {
     ['31 min ago', 30, at(-31 * min), -1],
     ['a start ahead', 30, at(5 * min), 30],
     ['unreadable', 30, '23/12/2026 09:00', Number.NaN],
+    ['a day that does not exist', 30, '2026-11-31 08:00:00', Number.NaN],
   ])('GetCountDown: %s', (_name, minutes, time, expected) => {
     expect(GetCountDown(now, minutes, time)).toBe(expected);
   });
@@ -48,6 +52,7 @@ describe('minute functions', () => {
     ['30 s past', at(-30), -1],
     ['exactly 2 min past', at(-2 * min), -2],
     ['unreadable', 'soon', Number.NaN],
+    ['a day that does not exist', '2026-02-30 00:00:00', Number.NaN],
   ])('GetGapTime: %s', (_name, time, expected) => {
     expect(GetGapTime(now, time)).toBe(expected);
   });
