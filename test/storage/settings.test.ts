@@ -227,7 +227,7 @@ describe('writeSetting', () => {
     ['no store id in userInfo', { userInfo: { Name: '店' }, SysModel: 0 }, 'setting.json', '{}'],
     ['no userInfo at all', { printers: [] }, 'setting.json', '{}'],
     ['an empty store id', { userInfo: { OrgId: '' } }, 'setting.json', '{"OrgId":""}'],
-    ['a null store id', { userInfo: { OrgId: null, Name: '店' }, AccessToken: 'tok-null' }, 'setting.json', '{}'],
+    ['a null store id', { userInfo: { OrgId: null, Name: '店' }, AccessToken: '' }, 'setting.json', '{}'],
   ])('with %s writes "OrgId.json" and that store’s file with the page’s text', async (_name, doc, settingFile, orgIdFile) => {
     const h = setup();
     const text = JSON.stringify(doc, null, 1);
