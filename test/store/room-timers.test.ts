@@ -149,6 +149,42 @@ describe('room technician entries', () => {
   });
 });
 
+describe('minutes known to the terminals', () => {
+  type Entry = { TechCode: string; Duration: unknown; DurationKnown?: unknown };
+  const pushedEntries = (steps: unknown[][]): Entry[] =>
+    (JSON.parse(steps.filter((step) => step[1] === 'roomList').at(-1)![2] as string) as Array<{ RoomTechList: Entry[] }>)[0]!.RoomTechList;
+  const pageEntries = (steps: unknown[][]): Entry[] =>
+    (steps.filter((step) => step[1] === 'Broadcast-Org-RoomList-Reply').at(-1)![2] as Array<{ RoomTechList: Entry[] }>)[0]!.RoomTechList;
+
+  it('the room push marks the entries whose technician was matched, for as long as it is; the page gets the records as they are', async () => {
+    const h = await startedHarness({ start: NOW });
+    const room = { RoomId: 'r1', RoomCode: 'A01', RoomState: 4, RoomTechList: [{ TechCode: '007', ConsumeState: 3, Duration: 0 }, { TechCode: '008', ConsumeState: 3, Duration: 0 }] };
+    await h.session.receive(frame({ RequestType: 1, IsAll: true, RetData: [room] }));
+    let steps = h.take();
+    expect(pushedEntries(steps)).toEqual([
+      { TechCode: '007', ConsumeState: 3, Duration: 0 },
+      { TechCode: '008', ConsumeState: 3, Duration: 0 },
+    ]);
+
+    await h.session.receive(frame({ RequestType: 2, IsAll: true, RetData: [working('007', -7)] }));
+    h.session.Org_Calculate(now, { IsAll: true, Tmp_RoomIdList: [] });
+    steps = h.take();
+    expect(pushedEntries(steps)).toEqual([
+      { TechCode: '007', ConsumeState: 3, Duration: 7, DurationKnown: true },
+      { TechCode: '008', ConsumeState: 3, Duration: 0 },
+    ]);
+    expect(pageEntries(steps)).toEqual([
+      { TechCode: '007', ConsumeState: 3, Duration: 7 },
+      { TechCode: '008', ConsumeState: 3, Duration: 0 },
+    ]);
+
+    // The technician's clock moved to another room: the entry keeps its minutes, no longer known.
+    await h.session.receive(frame({ RequestType: 2, IsAll: true, RetData: [working('007', -7, { ConsumeRoomCode: 'B02' })] }));
+    h.session.Org_Calculate(now, { IsAll: true, Tmp_RoomIdList: [] });
+    expect(pushedEntries(h.take())[0]).toEqual({ TechCode: '007', ConsumeState: 3, Duration: 7 });
+  });
+});
+
 describe('recalculation', () => {
   async function loaded(orgSet = { SysModel: 2 }) {
     const h = await startedHarness({ start: NOW, orgSet });
