@@ -27,13 +27,20 @@ export function daysBefore(d: Date, days: number): Date {
 
 /**
  * Parses a local "YYYY-MM-DD HH:mm:ss" text (seconds optional, "T" accepted as separator).
- * Returns undefined for anything else, so callers never compute with an invalid date.
+ * Returns undefined for anything else, so callers never compute with an invalid date: a day or
+ * time of day out of range ("2026-02-30", "25:00") or any text after the date-time is refused,
+ * rather than rolled over into another day.
  */
 export function parseLocalDateTime(text: unknown): Date | undefined {
   if (typeof text !== 'string') return undefined;
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(text.trim());
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(text.trim());
   if (!m) return undefined;
-  const [, y, mo, da, h, mi, s] = m;
-  const d = new Date(Number(y), Number(mo) - 1, Number(da), Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0));
+  const [y, mo, da, h, mi, s] = m.slice(1).map((part) => Number(part ?? 0)) as [
+    number, number, number, number, number, number,
+  ];
+  // Day 0 of the next month is the last day of this one.
+  const daysInMonth = new Date(y, mo, 0).getDate();
+  if (mo < 1 || mo > 12 || da < 1 || da > daysInMonth || h > 23 || mi > 59 || s > 59) return undefined;
+  const d = new Date(y, mo - 1, da, h, mi, s);
   return Number.isNaN(d.getTime()) ? undefined : d;
 }

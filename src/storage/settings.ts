@@ -273,7 +273,8 @@ export function registerSettingsHandlers(deps: SettingsDeps): RegisteredHandlers
     const doc = parsed.value;
     if (!isRecord(doc)) return f.fail(h, 'the settings document is not a JSON object');
 
-    const given = isRecord(doc.userInfo) ? doc.userInfo.OrgId : undefined;
+    // A null id, like an absent one, is no store; an empty one is kept as given.
+    const given = isRecord(doc.userInfo) ? (doc.userInfo.OrgId ?? undefined) : undefined;
     if (given !== undefined && given !== '' && !isStoreId(given)) {
       f.fail(h, 'userInfo.OrgId is not a valid store id; nothing was written');
       event?.reply('writeSettingDone');

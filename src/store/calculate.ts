@@ -99,9 +99,24 @@ export function calculatePersons(persons: readonly unknown[], Now: number): void
 }
 
 /**
+ * Set on a room technician entry whose `Duration` the latest recalculation took from a matched
+ * technician. Not a text key, so the page's broadcast of the same records does not carry it.
+ */
+const minutesKnown = Symbol('minutesKnown');
+
+/**
+ * The field that tells the terminal services, in the room push, that an entry's `Duration` holds
+ * its technician's minutes. Without it the entry's minutes are the cloud's placeholder (its
+ * technician has not been matched yet, say the room list came before the technician list), and
+ * nothing may be prompted from them.
+ */
+export const DURATION_KNOWN = 'DurationKnown';
+
+/**
  * Copies each technician's minutes into the matching entries of the rooms' `RoomTechList`: same
  * technician code, the room the technician's consumption runs in, same consumption state. The
- * first matching technician in list order counts; an entry without one keeps its `Duration`.
+ * first matching technician in list order counts; an entry without one keeps its `Duration`,
+ * which then counts as unknown.
  */
 export function applyRoomTechDurations(rooms: readonly unknown[], persons: readonly unknown[]): void {
   const first = new Map<string, StoreRecord>();
@@ -110,15 +125,29 @@ export function applyRoomTechDurations(rooms: readonly unknown[], persons: reado
     const key = matchKey(person.Code, person.ConsumeRoomCode, person.ConsumeState);
     if (!first.has(key)) first.set(key, person);
   }
-  if (first.size === 0) return;
   for (const room of rooms) {
     if (!isRecord(room) || !Array.isArray(room.RoomTechList)) continue;
     for (const entry of room.RoomTechList as unknown[]) {
       if (!isRecord(entry)) continue;
       const person = first.get(matchKey(entry.TechCode, room.RoomCode, entry.ConsumeState));
-      if (person) entry.Duration = entryMinutes(person.timeInfo);
+      if (person) {
+        entry.Duration = entryMinutes(person.timeInfo);
+        Object.defineProperty(entry, minutesKnown, { value: true, configurable: true, enumerable: false });
+      } else {
+        delete (entry as Record<symbol, unknown>)[minutesKnown];
+      }
     }
   }
+}
+
+/**
+ * The rooms as JSON text for the terminal services: the records as they are, each technician
+ * entry whose minutes are known with `DurationKnown` true.
+ */
+export function roomPushText(rooms: readonly unknown[]): string {
+  return JSON.stringify(rooms, (_key, value: unknown) =>
+    isRecord(value) && (value as Record<symbol, unknown>)[minutesKnown] === true ? { ...value, [DURATION_KNOWN]: true } : value,
+  );
 }
 
 function entryMinutes(info: unknown): number {

@@ -15,7 +15,7 @@ import { toCode } from '../api/codes.js';
 import type { BridgeListener, HostBridge, HostWindow } from '../platform/index.js';
 import type { LocalState } from '../storage/local-state.js';
 import { el_main_log, type LogFn } from '../storage/log.js';
-import { applyRoomTechDurations, calculatePersons, calculateRooms, isRecord, personKey, type StoreRecord } from './calculate.js';
+import { applyRoomTechDurations, calculatePersons, calculateRooms, isRecord, personKey, roomPushText, type StoreRecord } from './calculate.js';
 import type { PersonClockRoomParams, StoreCloud, StoreRecordParams } from './cloud.js';
 import type { Liveness, SocketClient } from './socket-client.js';
 import { decodeStoreDocument } from './store-codec.js';
@@ -615,7 +615,7 @@ export class StoreSession {
       kind = RoomPush.Partial;
     }
     // The third argument tells the terminal services whether to replace or merge their room list.
-    this.deps.bridge.raise(StoreRaised.roomList, JSON.stringify(chosen), ROOM_PUSH_SOURCE, kind);
+    this.deps.bridge.raise(StoreRaised.roomList, roomPushText(chosen), ROOM_PUSH_SOURCE, kind);
   }
 
   GetOrgPersonList(): void {

@@ -2,8 +2,8 @@
  * The terminal-service start: whether this host runs a terminal service at all, which one (the
  * key-button service of model 62, or the touch-screen service of models 60 and 61) and on which
  * address. "AI_Clock_Server_Init" is raised by the settings answer, by the store session once the
- * store is loaded, and by saving "serverconfig.json"; only a new store or a new address starts
- * the service anew.
+ * store is loaded, and by saving "serverconfig.json"; only a new store, or a save that changed
+ * the address, the port or the terminal model, starts the service anew.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -110,6 +110,8 @@ export class ClockServerStart {
   /** The store and the address for which a service was last started; host-wide, empty at first. */
   private startedOrgId = '';
   private startedIp = '';
+  /** Port and model in "serverconfig.json" when the service was last started (or refused). */
+  private startedConfig: string | undefined;
   private readonly touch: TouchScreenService;
   private readonly out: (line: string) => void;
   private readonly listeners = new Map<string, BridgeListener>();
@@ -159,9 +161,11 @@ export class ClockServerStart {
     }
     // 3.
     const givenIp = msg.AI_Clock_Server_IP === undefined || msg.AI_Clock_Server_IP === null ? undefined : textOf(msg.AI_Clock_Server_IP);
-    if (OrgId === this.startedOrgId && (givenIp === undefined || givenIp === this.startedIp)) return;
+    // A save with the same address may still have changed the port or the model in the file.
+    if (OrgId === this.startedOrgId && (givenIp === undefined || (givenIp === this.startedIp && this.configKey() === this.startedConfig))) return;
     // 4. Remembered even when the address check fails: the same store without an address does not retry.
     this.startedOrgId = OrgId;
+    this.startedConfig = this.configKey();
     // 5.
     if (givenIp !== undefined) {
       this.startedIp = givenIp;
@@ -174,6 +178,17 @@ export class ClockServerStart {
       this.startConfigured(host);
     } catch (error) {
       d.log(el_main_log, { Msg: TEXT.startFailed, error });
+    }
+  }
+
+  /** Port and model of "serverconfig.json" as one comparable text; undefined when it cannot be read. */
+  private configKey(): string | undefined {
+    try {
+      const config: unknown = JSON.parse(readFileSync(join(this.deps.userDataDir, SERVER_CONFIG_FILE), 'utf8').replace(/^\uFEFF/, ''));
+      if (!isRecord(config)) return undefined;
+      return JSON.stringify([textOf(config.Port), String(toCode(config.DORazev_Type))]);
+    } catch {
+      return undefined;
     }
   }
 

@@ -178,6 +178,19 @@ describe('renewal reminder', () => {
     expect(reminders()).toHaveLength(5);
   });
 
+  it('keeps a period longer than a raw timer can hold: 30 days remind once at 30 days, not every millisecond', () => {
+    const days30 = 30 * 86_400_000;
+    h.page.pageSend('intervalToken', { time: days30 });
+    h.scheduler.advance(100);
+    expect(reminders()).toHaveLength(0);
+    h.scheduler.advance(days30 - 101);
+    expect(reminders()).toHaveLength(0);
+    h.scheduler.advance(1);
+    expect(reminders()).toHaveLength(1);
+    h.scheduler.advance(days30);
+    expect(reminders()).toHaveLength(2);
+  });
+
   it.each([
     ['no record', []],
     ['a record without time', [{}]],

@@ -27,7 +27,39 @@ describe('local date-time texts', () => {
     expect(parseLocalDateTime(text)?.getTime()).toBe(d.getTime());
   });
 
-  it.each([null, undefined, '', 'soon', 42, '23/12/2026'])('%j is no date-time', (text) => {
+  it.each([
+    ['2026-12-23 09:05:07', new Date(2026, 11, 23, 9, 5, 7)],
+    ['2024-02-29 23:59:59', new Date(2024, 1, 29, 23, 59, 59)],
+    ['2026-12-31 00:00:00', new Date(2026, 11, 31)],
+    ['  2026-12-23 09:05:07  ', new Date(2026, 11, 23, 9, 5, 7)],
+  ])('parses %j at the edges of the calendar', (text, d) => {
+    expect(parseLocalDateTime(text)?.getTime()).toBe(d.getTime());
+  });
+
+  it.each([
+    null,
+    undefined,
+    '',
+    'soon',
+    42,
+    '23/12/2026',
+    // Out of range: a reader that lets Date roll these over gives 2 March, the next day, ...
+    '2026-02-30 00:00:00',
+    '2025-02-29 12:00:00',
+    '2026-04-31',
+    '2026-13-01 00:00:00',
+    '2026-00-10 00:00:00',
+    '2026-12-00 00:00:00',
+    '2026-12-23 25:00:00',
+    '2026-12-23 24:00:00',
+    '2026-12-23 09:60:00',
+    '2026-12-23 09:05:60',
+    // Trailing text after a date-time that would read on its own.
+    '2026-12-23 09:05:07 tomorrow',
+    '2026-12-23 09:05:07Z',
+    '2026-12-23 09:05:07.250',
+    '2026-12-23x',
+  ])('%j is no date-time', (text) => {
     expect(parseLocalDateTime(text)).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import type { Scheduler, TimerHandle } from '../../src/common/clock.js';
+import { chainedScheduler, MAX_TIMER_DELAY_MS, type RawTimers, type Scheduler, type TimerHandle } from '../../src/common/clock.js';
 
 interface Timer {
   id: number;
@@ -7,14 +7,31 @@ interface Timer {
   fn: () => void;
 }
 
-/** A scheduler whose time moves only when a test says so. */
+/**
+ * A scheduler whose time moves only when a test says so. Its own timers are bounded the way Node's
+ * are (a delay above `MAX_TIMER_DELAY_MS` becomes 1 ms), and what services get goes through the
+ * same chaining as the real scheduler, so a long period that reached the raw timers shows here too.
+ */
 export class ManualScheduler implements Scheduler {
   private time: number;
   private nextId = 1;
   private timers = new Map<number, Timer>();
+  private readonly chained: Scheduler;
+
+  /**
+   * The raw timers, bounded as Node's are: what a scheduler that passed a delay straight to the
+   * event loop would do with it.
+   */
+  readonly raw: RawTimers<number> = {
+    setTimeout: (fn, ms) => this.add(fn, ms, undefined),
+    clearTimeout: (id) => void this.timers.delete(id),
+    setInterval: (fn, ms) => this.add(fn, ms, Math.max(nodeDelay(ms), 1)),
+    clearInterval: (id) => void this.timers.delete(id),
+  };
 
   constructor(start: number | Date = new Date(2026, 11, 23, 9, 0, 0)) {
     this.time = typeof start === 'number' ? start : start.getTime();
+    this.chained = chainedScheduler(() => this.time, this.raw);
   }
 
   now(): number {
@@ -22,19 +39,19 @@ export class ManualScheduler implements Scheduler {
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
-    return this.add(fn, ms, undefined);
+    return this.chained.setTimeout(fn, ms);
   }
 
   setInterval(fn: () => void, ms: number): TimerHandle {
-    return this.add(fn, ms, Math.max(ms, 1));
+    return this.chained.setInterval(fn, ms);
   }
 
   clearTimeout(handle: TimerHandle | undefined): void {
-    if (handle) this.timers.delete(handle.id);
+    this.chained.clearTimeout(handle);
   }
 
   clearInterval(handle: TimerHandle | undefined): void {
-    if (handle) this.timers.delete(handle.id);
+    this.chained.clearInterval(handle);
   }
 
   /** Timers still pending. */
@@ -62,9 +79,14 @@ export class ManualScheduler implements Scheduler {
     this.time = typeof t === 'number' ? t : t.getTime();
   }
 
-  private add(fn: () => void, ms: number, every: number | undefined): TimerHandle {
+  private add(fn: () => void, ms: number, every: number | undefined): number {
     const id = this.nextId++;
-    this.timers.set(id, { id, at: this.time + Math.max(ms, 0), every, fn });
-    return { id };
+    this.timers.set(id, { id, at: this.time + Math.max(nodeDelay(ms), 0), every, fn });
+    return id;
   }
+}
+
+/** Node sets a delay above its bound to 1 ms. */
+function nodeDelay(ms: number): number {
+  return ms > MAX_TIMER_DELAY_MS ? 1 : ms;
 }

@@ -227,11 +227,13 @@ describe('writeSetting', () => {
     ['no store id in userInfo', { userInfo: { Name: '店' }, SysModel: 0 }, 'setting.json', '{}'],
     ['no userInfo at all', { printers: [] }, 'setting.json', '{}'],
     ['an empty store id', { userInfo: { OrgId: '' } }, 'setting.json', '{"OrgId":""}'],
+    ['a null store id', { userInfo: { OrgId: null, Name: '店' }, AccessToken: '' }, 'setting.json', '{}'],
   ])('with %s writes "OrgId.json" and that store’s file with the page’s text', async (_name, doc, settingFile, orgIdFile) => {
     const h = setup();
     const text = JSON.stringify(doc, null, 1);
     await h.page('writeSetting', text);
 
+    expect(h.token.value).toBe('AccessToken' in doc ? doc.AccessToken : '');
     expect(h.file('OrgId.json')).toBe(orgIdFile);
     expect(h.file(settingFile)).toBe(text);
     expect(readdirSync(h.ud).sort()).toEqual([settingFile, 'OrgId.json'].sort());
@@ -384,7 +386,8 @@ describe('store ids that could leave the user-data folder', () => {
     writeFileSync(path, '{"decoy":true}');
   }
 
-  it.each(hostile)('%s: "writeSetting" refuses the whole write, answers and logs', async (_label, id) => {
+  // A null id, like an absent one, is no store: "writeSetting" takes it (see above).
+  it.each(hostile.filter(([, id]) => id !== null))('%s: "writeSetting" refuses the whole write, answers and logs', async (_label, id) => {
     const h = setup();
     h.put('OrgId.json', '{"OrgId":"org-1"}');
     h.put('setting.json', '{"untouched":true}');

@@ -26,6 +26,9 @@ describe('minute functions', () => {
     ['with a "T"', at(-2 * min, 'T'), 2],
     ['45.5 min ahead', at(45 * min + 30), 0],
     ['unreadable', 'yesterday', Number.NaN],
+    ['a day that does not exist', '2026-02-30 00:00:00', Number.NaN],
+    ['an hour that does not exist', '2026-12-22 25:00:00', Number.NaN],
+    ['trailing text', `${at(-2 * min)} later`, Number.NaN],
   ])('GetDuration: %s', (_name, time, expected) => {
     expect(GetDuration(now, time)).toBe(expected);
   });
@@ -37,6 +40,7 @@ describe('minute functions', () => {
     ['31 min ago', 30, at(-31 * min), -1],
     ['a start ahead', 30, at(5 * min), 30],
     ['unreadable', 30, '23/12/2026 09:00', Number.NaN],
+    ['a day that does not exist', 30, '2026-11-31 08:00:00', Number.NaN],
   ])('GetCountDown: %s', (_name, minutes, time, expected) => {
     expect(GetCountDown(now, minutes, time)).toBe(expected);
   });
@@ -48,6 +52,7 @@ describe('minute functions', () => {
     ['30 s past', at(-30), -1],
     ['exactly 2 min past', at(-2 * min), -2],
     ['unreadable', 'soon', Number.NaN],
+    ['a day that does not exist', '2026-02-30 00:00:00', Number.NaN],
   ])('GetGapTime: %s', (_name, time, expected) => {
     expect(GetGapTime(now, time)).toBe(expected);
   });
@@ -141,6 +146,42 @@ describe('room technician entries', () => {
     expect(room.RoomTechList[0]!.Duration).toBe(expected);
     const pushed = JSON.parse(h.take().find((s) => s[1] === 'roomList')![2] as string) as Array<{ RoomTechList: Array<{ Duration: unknown }> }>;
     expect(pushed[0]!.RoomTechList[0]!.Duration).toBe(expected);
+  });
+});
+
+describe('minutes known to the terminals', () => {
+  type Entry = { TechCode: string; Duration: unknown; DurationKnown?: unknown };
+  const pushedEntries = (steps: unknown[][]): Entry[] =>
+    (JSON.parse(steps.filter((step) => step[1] === 'roomList').at(-1)![2] as string) as Array<{ RoomTechList: Entry[] }>)[0]!.RoomTechList;
+  const pageEntries = (steps: unknown[][]): Entry[] =>
+    (steps.filter((step) => step[1] === 'Broadcast-Org-RoomList-Reply').at(-1)![2] as Array<{ RoomTechList: Entry[] }>)[0]!.RoomTechList;
+
+  it('the room push marks the entries whose technician was matched, for as long as it is; the page gets the records as they are', async () => {
+    const h = await startedHarness({ start: NOW });
+    const room = { RoomId: 'r1', RoomCode: 'A01', RoomState: 4, RoomTechList: [{ TechCode: '007', ConsumeState: 3, Duration: 0 }, { TechCode: '008', ConsumeState: 3, Duration: 0 }] };
+    await h.session.receive(frame({ RequestType: 1, IsAll: true, RetData: [room] }));
+    let steps = h.take();
+    expect(pushedEntries(steps)).toEqual([
+      { TechCode: '007', ConsumeState: 3, Duration: 0 },
+      { TechCode: '008', ConsumeState: 3, Duration: 0 },
+    ]);
+
+    await h.session.receive(frame({ RequestType: 2, IsAll: true, RetData: [working('007', -7)] }));
+    h.session.Org_Calculate(now, { IsAll: true, Tmp_RoomIdList: [] });
+    steps = h.take();
+    expect(pushedEntries(steps)).toEqual([
+      { TechCode: '007', ConsumeState: 3, Duration: 7, DurationKnown: true },
+      { TechCode: '008', ConsumeState: 3, Duration: 0 },
+    ]);
+    expect(pageEntries(steps)).toEqual([
+      { TechCode: '007', ConsumeState: 3, Duration: 7 },
+      { TechCode: '008', ConsumeState: 3, Duration: 0 },
+    ]);
+
+    // The technician's clock moved to another room: the entry keeps its minutes, no longer known.
+    await h.session.receive(frame({ RequestType: 2, IsAll: true, RetData: [working('007', -7, { ConsumeRoomCode: 'B02' })] }));
+    h.session.Org_Calculate(now, { IsAll: true, Tmp_RoomIdList: [] });
+    expect(pushedEntries(h.take())[0]).toEqual({ TechCode: '007', ConsumeState: 3, Duration: 7 });
   });
 });
 

@@ -109,6 +109,26 @@ describe('the terminal-service start', () => {
     expect(h.keyButton.Use_Moudle_KeyClock_UDP).toHaveBeenCalledTimes(3);
   });
 
+  it.each<[string, Record<string, unknown>, 'keyButton' | 'touch' | 'nothing']>([
+    ['another port', { DORazev_Type: 62, Ip: HOST_IP, Port: 9090 }, 'keyButton'],
+    ['another model', { DORazev_Type: 61, Ip: HOST_IP, Port: 8989 }, 'touch'],
+    ['the same port and model written as text', { DORazev_Type: '62', Ip: HOST_IP, Port: '8989', Logs: true }, 'nothing'],
+  ])('a save with the address it runs on and %s in "serverconfig.json"', (_label, saved, starts) => {
+    const h = harness();
+    h.init({ OrgId: 'org-1' });
+    writeFileSync(join(h.userDataDir, 'serverconfig.json'), JSON.stringify(saved));
+    // The store session's start for the same store does not look at the file.
+    h.init({ OrgId: 'org-1' });
+    expect(h.keyButton.Use_Moudle_KeyClock_UDP).toHaveBeenCalledTimes(1);
+
+    h.init({ OrgId: 'org-1', AI_Clock_Server_IP: HOST_IP });
+    h.init({ OrgId: 'org-1', AI_Clock_Server_IP: HOST_IP });
+    const keyButtonStarts = h.keyButton.Use_Moudle_KeyClock_UDP.mock.calls.map(([start]) => start.Port);
+    expect(keyButtonStarts).toEqual(starts === 'keyButton' ? [8989, 9090] : [8989]);
+    expect(h.touch.start).toHaveBeenCalledTimes(starts === 'touch' ? 1 : 0);
+    expect(h.out).toEqual(starts === 'nothing' ? ['报钟器服务开始启动...'] : ['报钟器服务开始启动...', '报钟器服务开始启动...']);
+  });
+
   it.each<[string, Setup, Record<string, unknown>, string]>([
     ['a saved address the host lacks', {}, { OrgId: 'org-1', AI_Clock_Server_IP: '10.9.9.9' }, 'IP：10.9.9.9不可用'],
     [

@@ -11,6 +11,7 @@ import type { DORazevApi } from '../../api/catalogue.js';
 import type { Scheduler, TimerHandle } from '../../common/clock.js';
 import { guarded, runGuarded, type FailureSink } from '../../common/guard.js';
 import type { BridgeListener, HostBridge } from '../../platform/index.js';
+import { DURATION_KNOWN } from '../../store/calculate.js';
 import { StoreRaised } from '../../store/session.js';
 import { isBlank } from '../text.js';
 import {
@@ -193,8 +194,14 @@ export class KeyButtonDisplay {
     for (const frame of roomScreenFrames(room, new Date(this.deps.scheduler.now()))) this.deps.send.IpSend(frame, port, ip);
   }
 
-  /** Each kind of prompt once per consumption line; a line without an id cannot be remembered and never prompts. */
+  /**
+   * Each kind of prompt once per consumption line; a line without an id cannot be remembered and
+   * never prompts. Only minutes the host worked out from the line's technician prompt: before its
+   * technician is matched an entry's minutes are a placeholder (0 reads as "time is up"), so it
+   * sounds nothing and nothing is remembered for it.
+   */
   private prompt(room: DisplayRoom, entry: RoomTechEntry, port: number | string, ip: string): void {
+    if (entry[DURATION_KNOWN] !== true) return;
     const minutes = minutesOf(entry.Duration);
     const kind = minutes === undefined ? undefined : urgeKindOf(minutes);
     const id = textOf(entry.ConsumeId);

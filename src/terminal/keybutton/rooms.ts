@@ -64,8 +64,13 @@ export function roomIp(room: RoomRecord): string {
 }
 
 export class TerminalRoomList {
-  /** `undefined` while no list is known at all (before the seed answer and the first push). */
+  /** `undefined` while no list is known at all (before the seed answer and the first whole push). */
   private list: RoomRecord[] | undefined;
+  /**
+   * The rooms of partial pushes that came while the seed answer was awaited: newer than that
+   * answer, so they are laid over it when it comes. `undefined` while no seed is awaited.
+   */
+  private sinceSeed: RoomRecord[] | undefined;
 
   /** Whether a list is known (it may be empty: a store without rooms). */
   known(): boolean {
@@ -77,29 +82,50 @@ export class TerminalRoomList {
     return this.list ? [...this.list] : [];
   }
 
-  /** A whole list replaces what was known. */
-  replace(rooms: readonly RoomRecord[]): void {
-    this.list = [...rooms];
+  /** The seed (the cloud's whole list) has been asked for: partial pushes from now on are kept for it. */
+  seedAsked(): void {
+    this.sinceSeed = [];
   }
 
-  /** Changed rooms replace the same rooms (by `RoomId`); rooms not yet listed are added. */
-  merge(rooms: readonly RoomRecord[]): void {
-    const list = this.list ?? [];
-    for (const room of rooms) {
-      const i = list.findIndex((known) => sameRoom(known, room));
-      if (i >= 0) list[i] = room;
-      else list.push(room);
-    }
+  /** The seed's answer: the whole list, with the partial pushes that came while it was awaited laid over it. */
+  seeded(rooms: readonly RoomRecord[]): void {
+    const list = [...rooms];
+    mergeInto(list, this.sinceSeed ?? []);
+    this.sinceSeed = undefined;
     this.list = list;
   }
 
-  /** Forgets the list (another store). */
+  /** A whole push replaces what was known; it is newer than any seed still awaited. */
+  replace(rooms: readonly RoomRecord[]): void {
+    this.list = [...rooms];
+    this.sinceSeed = undefined;
+  }
+
+  /**
+   * Changed rooms replace the same rooms (by `RoomId`); rooms not yet listed are added. A partial
+   * push alone never makes a list known: while none is, its rooms wait for the seed's answer.
+   */
+  merge(rooms: readonly RoomRecord[]): void {
+    if (this.sinceSeed) mergeInto(this.sinceSeed, rooms);
+    if (this.list) mergeInto(this.list, rooms);
+  }
+
+  /** Forgets the list and any awaited seed (another store). */
   reset(): void {
     this.list = undefined;
+    this.sinceSeed = undefined;
   }
 
   /** Whether a room's terminal has this address. */
   hasIp(address: string): boolean {
     return (this.list ?? []).some((room) => roomIp(room) === address);
+  }
+}
+
+function mergeInto(list: RoomRecord[], rooms: readonly RoomRecord[]): void {
+  for (const room of rooms) {
+    const i = list.findIndex((known) => sameRoom(known, room));
+    if (i >= 0) list[i] = room;
+    else list.push(room);
   }
 }

@@ -152,7 +152,7 @@ export class KeyButtonService implements KeyButtonSend {
   private mainWindow: HostWindow | undefined;
   private readonly log: DayLog;
   private readonly roomList = new TerminalRoomList();
-  /** Bumped by every push and every seed request, so that a seed answer never overwrites a newer list. */
+  /** Bumped by every whole push and every seed request, so that a seed answer never overwrites a newer whole list. */
   private roomGeneration = 0;
   private readonly commandQueue = new SendQueue();
   private readonly voiceQueue = new SendQueue();
@@ -449,16 +449,21 @@ export class KeyButtonService implements KeyButtonSend {
   /**
    * "roomList": (JSON text of rooms, origin text, push kind). A whole list replaces the service's
    * room list; a partial push (`RoomPush.Partial`) is merged by `RoomId`, so that the alarm and
-   * the sender check keep every room and not only the rooms of the latest change.
+   * the sender check keep every room and not only the rooms of the latest change. A partial push
+   * before the seed answer does not make the list known: it is laid over that answer.
    */
   private onRoomList(json: unknown, origin: unknown, kind: unknown): unknown {
     const from = origin === undefined || origin === null ? '' : String(origin);
     this.out(`${LOG.homeScreen} ${from}`);
     const rooms = parseRoomList(json);
     if (!rooms) return undefined;
-    this.roomGeneration++;
-    if (kind === RoomPush.Partial) this.roomList.merge(rooms);
-    else this.roomList.replace(rooms);
+    if (kind === RoomPush.Partial) {
+      this.roomList.merge(rooms);
+    } else {
+      // A whole push is newer than a seed answer still awaited, which is then dropped.
+      this.roomGeneration++;
+      this.roomList.replace(rooms);
+    }
     return this.handlers.roomList?.(rooms, from);
   }
 
@@ -467,12 +472,13 @@ export class KeyButtonService implements KeyButtonSend {
     const OrgId = this.store;
     if (OrgId === '') return;
     const generation = ++this.roomGeneration;
+    this.roomList.seedAsked();
     const failed = (error: unknown): void => this.WriteLog(`${LOG.seedFailed}${failureText(error)}`, true);
     try {
       this.deps.cloud.DORazevApi.GetOrgRoomList({ OrgId, SysId: SysId.KeyButtonList }).then((answer) => {
         if (this.disposed || generation !== this.roomGeneration || OrgId !== this.store) return;
         const list = answer?.RetData;
-        if (Array.isArray(list)) this.roomList.replace(list.filter(isRoomRecord));
+        if (Array.isArray(list)) this.roomList.seeded(list.filter(isRoomRecord));
       }, failed);
     } catch (error) {
       failed(error);

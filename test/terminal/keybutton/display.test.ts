@@ -6,6 +6,8 @@ import type { DisplayRoom, RoomTechEntry } from '../../../src/terminal/keybutton
 import type { KeyButtonSend } from '../../../src/terminal/keybutton/send.js';
 import { encodeGbk } from '../../../src/terminal/text.js';
 import { ManualScheduler } from '../../fakes/scheduler.js';
+import { frame } from '../../store/helpers.js';
+import { startedHarness, STORE_ID } from '../../store/session-harness.js';
 
 type Via = 'now' | 'command' | 'voice';
 interface Sent {
@@ -61,11 +63,13 @@ function harness(options: Options = {}) {
   return { display, bridge, scheduler, sent, via, logs, printed, page, requests, state };
 }
 
+/** A technician entry as the store session pushes it once its technician is matched (minutes known). */
 const tech = (TechCode: string, ConsumeId: string, ConsumeState: number, Duration: number, more: Partial<RoomTechEntry> = {}): RoomTechEntry => ({
   TechCode,
   ConsumeId,
   ConsumeState,
   Duration,
+  DurationKnown: true,
   ...more,
 });
 const room = (RoomCode: string, Ip: string | undefined, RoomTechList: RoomTechEntry[] = [], more: Partial<DisplayRoom> = {}): DisplayRoom => ({
@@ -252,14 +256,85 @@ describe('room screen sync', () => {
     expect(h.logs).toEqual([expect.stringMatching(logged)]);
   });
 
+  it.each<[string, Partial<RoomTechEntry>]>([
+    ['no mark', {}],
+    ['a mark that is not true', { DurationKnown: 'true' }],
+  ])('minutes not worked out from the technician (%s) prompt nothing and are not remembered; the screen shows them', (_case, mark) => {
+    const h = harness();
+    const unmatched = tech('15', 'c1', 3, 0, { DurationKnown: undefined, ...mark });
+    const pushed = [room('101', '10.0.0.1', [unmatched])];
+    h.state.known = pushed;
+    h.display.roomList(JSON.stringify(pushed), 'GetOrgRoomList');
+    expect(h.via('voice')).toEqual([]);
+    expect(h.display.rememberedLines).toBe(0);
+    expect(h.via('command').map((s) => s.text)).toContain('B1#E101#3500#  15 余 0′       #');
+
+    // The same line once its minutes are known: the end of its time sounds, once.
+    for (const minutes of [0, -1]) {
+      const known = [room('101', '10.0.0.1', [tech('15', 'c1', 3, minutes)])];
+      h.state.known = known;
+      h.display.roomList(JSON.stringify(known), 'GetOrgRoomList');
+    }
+    expect(h.via('voice').map((s) => s.text)).toEqual(['B1#E101#3001#15  #']);
+  });
+
   it('a room that fails is logged and the rooms after it still get their screens', () => {
     const h = harness();
-    const broken = room('101', '10.0.0.1', [{ TechCode: '15', ConsumeState: 3, ConsumeId: 'c1', Duration: 1 }]);
+    const broken = room('101', '10.0.0.1', [{ TechCode: '15', ConsumeState: 3, ConsumeId: 'c1', Duration: 1, DurationKnown: true }]);
     // A code that cannot be written as text makes this room's sync fail.
     (broken.RoomTechList as RoomTechEntry[])[0]!.TechCode = { toString: () => { throw new Error('bad code'); } };
     h.display.roomList([broken, room('102', '10.0.0.2')]);
     expect(h.via('command').map((s) => s.ip)).toEqual(['10.0.0.2', '10.0.0.2', '10.0.0.2']);
     expect(h.logs).toEqual(['roomList 101 异常 bad code']);
+  });
+});
+
+describe('urge prompts from the store session', () => {
+  const NOW = new Date(2026, 11, 23, 9, 0, 0);
+  const at = (minutesFromNow: number): string => {
+    const d = new Date(NOW.getTime() + minutesFromNow * 60_000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  };
+
+  it('on connect the room list comes before the technician list: no urge then, one at the real end', async () => {
+    const s = await startedHarness({ start: NOW });
+    const sent: Sent[] = [];
+    const record = (via: Via) => (text: string, port: number | string, ip: string) => void sent.push({ via, text, port, ip });
+    const display = new KeyButtonDisplay({
+      send: { Send: record('now'), IpSend: record('command'), VoiceSend: record('voice') },
+      bridge: s.bridge,
+      api: { GetItemList: () => Promise.reject(new Error('no item list here')), GetRoomList: () => Promise.reject(new Error('no item list here')) },
+      scheduler: s.scheduler,
+      log: () => undefined,
+      sendToPage: () => undefined,
+      orgId: () => STORE_ID,
+      rooms: () => s.session._Org_RoomList as DisplayRoom[],
+      out: () => undefined,
+    });
+    display.register();
+    const voice = () => sent.filter((x) => x.via === 'voice').map((x) => x.text);
+    const screens = () => sent.filter((x) => x.via === 'command' && x.text.includes('#3500#')).map((x) => x.text);
+
+    // The cloud's room list: technician 007 on a running clock, with the placeholder minutes 0.
+    const room101 = { RoomId: 'r101', RoomCode: '101', RoomState: 4, Equipment: '0101', Ip: '127.0.0.2', Port: 9000, TriggerTime: at(-38), TmpShowClockTime: at(-38), MaxRemainTime: 45,
+      RoomTechList: [{ TechCode: '007', ConsumeId: 'c-007', ConsumeState: 3, Duration: 0 }] };
+    await s.session.receive(frame({ RequestType: 1, IsAll: true, RetData: [room101] }));
+    expect(screens()).toEqual(['B1#0101#3500# 007 余 0′       #']);
+    expect(voice()).toEqual([]);
+    expect(display.rememberedLines).toBe(0);
+
+    // The technician list: 7 minutes left of 45.
+    const tech007 = { Id: 't7', Code: '007', PostId: 1, PostType: 1, PersonState: 2, ConsumeId: 'c-007', ConsumeRoomCode: '101', ConsumeState: 3, ConsumeDuration: 45, TmpShowTotalDurationTime: at(-38) };
+    await s.session.receive(frame({ RequestType: 2, IsAll: true, RetData: [tech007] }));
+    for (let pass = 0; pass < 18; pass++) {
+      s.scheduler.advance(30_000);
+      s.session.tick();
+    }
+    // Nine minutes on: 5 left (pre-urge), the end (urge), 2 over; each once.
+    expect(screens().at(-1)).toBe('B1#0101#3500# 007 超 2′       #');
+    expect(voice()).toEqual(['B1#0101#3000#05#007 #', 'B1#0101#3001#007 #']);
+    display.dispose();
   });
 });
 

@@ -364,6 +364,76 @@ describe('the room list', () => {
     expect(roomList).toHaveBeenCalledTimes(3);
   });
 
+  it('a partial push before the seed answer is laid over it without making the list known; another store starts unknown again', async () => {
+    const r101 = { RoomId: 1, RoomCode: '101', Ip: '127.0.0.2', Port: 9000, RoomState: 1 };
+    const r102 = { RoomId: 2, RoomCode: '102', Ip: '127.0.0.3', Port: 9000, RoomState: 1 };
+    const r101busy = { ...r101, RoomState: 4 };
+    const r103 = { RoomId: 3, RoomCode: '103', Ip: '127.0.0.4', Port: 9000, RoomState: 1 };
+    const r201 = { RoomId: 21, RoomCode: '201', Ip: '127.0.0.6', Port: 9000, RoomState: 1 };
+    const h = harness({ execute: async () => 'ok' });
+    // The seed answers only when the test says so.
+    const answers: Array<(rooms: unknown[]) => void> = [];
+    h.cloud.DORazevApi.GetOrgRoomList.mockImplementation(
+      () => new Promise((resolve) => answers.push((rooms) => resolve({ Code: 200, RetData: rooms as never }))),
+    );
+    const port = await h.start();
+    const terminals = new Map<string, Terminal>();
+    /** One frame from `address`: whether it was answered, and what the sender check logged. */
+    const ask = async (address: string): Promise<string> => {
+      const t = terminals.get(address) ?? (await terminal(address));
+      terminals.set(address, t);
+      const replies = t.received.length;
+      const lines = h.out.length;
+      const logged = (): string | undefined => h.out.slice(lines).find((l) => l.endsWith(`${address}:${t.port}`) && /丢弃|未核对/.test(l));
+      await t.send('AA#101#0005#1601#', port);
+      // A dropped frame is settled when its line is logged; a served one when its answer comes.
+      expect(await until(() => t.received.length > replies || logged()?.includes('丢弃') === true)).toBe(true);
+      const answered = t.received.length > replies ? 'served' : 'dropped';
+      return logged()?.includes('未核对') ? `${answered} unchecked` : answered;
+    };
+
+    h.bridge.raise('roomList', JSON.stringify([r101busy, r103]), 'GetOrgRoomList', 'partial');
+    expect(h.service.rooms()).toEqual([]);
+    expect(await ask('127.0.0.5')).toBe('served unchecked');
+
+    answers[0]!([r101, r102]);
+    expect(await until(() => h.service.rooms().length === 3)).toBe(true);
+    // The seed under the rooms that came before it: room 101 keeps the pushed state.
+    expect(h.service.rooms()).toEqual([r101busy, r102, r103]);
+    expect(await ask('127.0.0.3')).toBe('served');
+    expect(await ask('127.0.0.4')).toBe('served');
+    expect(await ask('127.0.0.5')).toBe('dropped');
+
+    // Another store: unknown again until its own seed answer, whatever partial pushes come first.
+    h.service.Use_Moudle_KeyClock_UDP(h.startArgs({ OrgId: 'org-2', Port: port }));
+    await until(() => answers.length === 2);
+    h.bridge.raise('roomList', JSON.stringify([r201]), 'GetOrgRoomList', 'partial');
+    expect(h.service.rooms()).toEqual([]);
+    expect(await ask('127.0.0.3')).toBe('served unchecked');
+    answers[1]!([]);
+    expect(await until(() => h.service.rooms().length === 1)).toBe(true);
+    expect(h.service.rooms()).toEqual([r201]);
+    expect(await ask('127.0.0.6')).toBe('served');
+    expect(await ask('127.0.0.3')).toBe('dropped');
+  });
+
+  it('a whole push before the seed answer wins over that answer', async () => {
+    const r101 = { RoomId: 1, RoomCode: '101', Ip: '127.0.0.2', Port: 9000, RoomState: 1 };
+    const r102 = { RoomId: 2, RoomCode: '102', Ip: '127.0.0.3', Port: 9000, RoomState: 1 };
+    const h = harness();
+    let answer: (rooms: unknown[]) => void = () => undefined;
+    h.cloud.DORazevApi.GetOrgRoomList.mockImplementation(
+      () => new Promise((resolve) => (answer = (rooms) => resolve({ Code: 200, RetData: rooms as never }))),
+    );
+    await h.start();
+    h.bridge.raise('roomList', JSON.stringify([r101]), 'GetOrgRoomList', 'full');
+    h.bridge.raise('roomList', JSON.stringify([{ ...r101, RoomState: 4 }]), 'GetOrgRoomList', 'partial');
+    answer([r101, r102]);
+    // The service's own handler of the answer was attached first, so it has run once this resumes.
+    await h.cloud.DORazevApi.GetOrgRoomList.mock.results[0]!.value;
+    expect(h.service.rooms()).toEqual([{ ...r101, RoomState: 4 }]);
+  });
+
   it('a failing handler is logged by the service and does not reach the bridge', async () => {
     const h = harness({
       handlers: {
