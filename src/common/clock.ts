@@ -2,7 +2,10 @@
  * Time source and timers, injected into every service so that tests can drive
  * periods with a fake scheduler instead of waiting on the real event loop.
  */
-export interface TimerHandle {
+import type { Disposable } from './disposable.js';
+
+/** A running timer; disposing it clears it, like the scheduler's clear call. */
+export interface TimerHandle extends Disposable {
   /** Opaque; only meaningful to the scheduler that made it. */
   readonly id: number;
 }
@@ -55,6 +58,8 @@ export function chainedScheduler<T>(now: () => number, raw: RawTimers<T>): Sched
     else raw.clearTimeout(entry.timer);
   };
 
+  const handle = (id: number): TimerHandle => ({ id, dispose: () => clear({ id, dispose: () => undefined }) });
+
   return {
     now,
     setTimeout(fn, ms) {
@@ -63,7 +68,7 @@ export function chainedScheduler<T>(now: () => number, raw: RawTimers<T>): Sched
         live.delete(id);
         fn();
       });
-      return { id };
+      return handle(id);
     },
     clearTimeout: clear,
     setInterval(fn, ms) {
@@ -79,7 +84,7 @@ export function chainedScheduler<T>(now: () => number, raw: RawTimers<T>): Sched
       } else {
         live.set(id, { timer: raw.setInterval(fn, ms), repeating: true });
       }
-      return { id };
+      return handle(id);
     },
     clearInterval: clear,
   };

@@ -63,6 +63,22 @@ function keepsPeriods(name: string, make: () => { scheduler: Scheduler; advance(
       expect(fn).not.toHaveBeenCalled();
     });
 
+    it.each([
+      ['a short timeout', 500, (s: Scheduler, fn: () => void) => s.setTimeout(fn, 1_000)],
+      ['a short interval', 500, (s: Scheduler, fn: () => void) => s.setInterval(fn, 1_000)],
+      ['a chained timeout, between two links', MAX_TIMER_DELAY_MS + 500, (s: Scheduler, fn: () => void) => s.setTimeout(fn, 30 * DAY)],
+      ['a chained interval, between two links', MAX_TIMER_DELAY_MS + 500, (s: Scheduler, fn: () => void) => s.setInterval(fn, 30 * DAY)],
+    ])('disposing %s clears it, as the clear call does', (_name, after, start) => {
+      const { scheduler, advance } = make();
+      const fn = vi.fn();
+      const handle = start(scheduler, fn);
+      advance(after);
+      handle.dispose();
+      handle.dispose();
+      advance(90 * DAY);
+      expect(fn).not.toHaveBeenCalled();
+    });
+
     it('a long interval whose tick clears it ticks once', () => {
       const { scheduler, advance } = make();
       const fn = vi.fn(() => scheduler.clearInterval(handle));
