@@ -11,9 +11,8 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { BridgeRegistry } from '../src/main/bridge.js';
 import { createLocalState } from '../src/storage/local-state.js';
-import { StoreSession } from '../src/store/session.js';
+import { StoreSession, type SessionSocket } from '../src/store/session.js';
 import { decodeStoreDocument } from '../src/store/store-codec.js';
-import type { SocketClient } from '../src/store/socket-client.js';
 import { KeyButtonDisplay } from '../src/terminal/keybutton/display.js';
 import { COMMAND_QUEUE_MS, KeyButtonService } from '../src/terminal/keybutton/service.js';
 import { ManualScheduler } from '../test/fakes/scheduler.js';
@@ -30,14 +29,10 @@ export interface PairResult {
 }
 
 /** A socket that is always open and forgets what it is sent. */
-function openSocket(): SocketClient {
+function openSocket(): SessionSocket {
   return {
-    SocketName: 'bench',
     connectURL: '',
     socket_open: false,
-    is_reonnect: true,
-    reconnect_current: 0,
-    reconnect_interval: 5000,
     _Win: undefined,
     ReceiveMessageFunction: undefined,
     OpenCallFunction: undefined,
@@ -48,9 +43,6 @@ function openSocket(): SocketClient {
     send: () => undefined,
     close() {
       (this as { socket_open: boolean }).socket_open = false;
-    },
-    isOpen() {
-      return this.socket_open;
     },
     dispose() {
       this.close();
@@ -117,11 +109,11 @@ export async function recalculationBench(rounds: number): Promise<PairResult & {
   const { rooms, persons } = generateStore(STORE_ROOMS, STORE_PERSONS, scheduler.now());
   await session.receive(encodeDocument({ RequestType: 2, RetData: persons, IsAll: true }));
   await session.receive(encodeDocument({ RequestType: 1, RetData: rooms, IsAll: true }));
-  if (session._Org_RoomList.length !== STORE_ROOMS || session._Org_PersonList.length !== STORE_PERSONS) {
+  if (session.roomList.length !== STORE_ROOMS || session.personList.length !== STORE_PERSONS) {
     throw new Error('the generated store did not load');
   }
-  const heldRooms = session._Org_RoomList;
-  const heldPersons = session._Org_PersonList;
+  const heldRooms = session.roomList;
+  const heldPersons = session.personList;
   // Untimed: the queued frames leave (three per terminal) and the clock moves on, as between two passes.
   const between = (): void => {
     for (let i = 0; i < 4; i++) scheduler.advance(COMMAND_QUEUE_MS);

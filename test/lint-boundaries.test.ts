@@ -29,6 +29,42 @@ describe('import boundaries', () => {
     expect(await ruleHits(filePath, `${code}\nexport const y = 1;\n`)).toHaveLength(1);
   });
 
+  it('the layering fixture (the store importing the terminal folder) fails the lint', async () => {
+    const code = readFileSync('test/fixtures/lint/src/store/imports-terminal.ts', 'utf8');
+    const hits = await ruleHits('src/store/imports-terminal.ts', code);
+    expect(hits).toHaveLength(1);
+    expect(hits[0]).toMatch(/lower layer never imports a higher one/);
+  });
+
+  // Every step upwards, type-only imports and re-exports included.
+  it.each([
+    ['src/storage/x.ts', "import { CloudApi } from '../api/cloud.js';"],
+    ['src/storage/x.ts', "import type { StoreRecord } from '../store/calculate.js';"],
+    ['src/storage/x.ts', "import { a } from '../devices/locker.js';"],
+    ['src/api/x.ts', "import { StoreRaised } from '../store/names.js';"],
+    ['src/api/x.ts', "import { a } from '../print/queue.js';"],
+    ['src/store/x.ts', "import { RoomPush } from '../terminal/keybutton/rooms.js';"],
+    ['src/store/x.ts', "import type { Voice } from '../voice/index.js';"],
+    ['src/store/x.ts', "export { a } from '../update/feed.js';"],
+    ['src/store/deep/x.ts', "import { a } from '../../terminal/service-start.js';"],
+  ])('%s: %s goes up a layer and is refused', async (filePath, code) => {
+    const hits = await ruleHits(filePath, `${code}\nexport const y = 1;\n`);
+    expect(hits).toHaveLength(1);
+    expect(hits[0]).toMatch(/lower layer never imports a higher one/);
+  });
+
+  it.each([
+    ['src/store/x.ts', "import { toCode } from '../api/codes.js';"],
+    ['src/store/x.ts', "import { el_main_log } from '../storage/log.js';"],
+    ['src/api/x.ts', "import { el_main_log } from '../storage/log.js';"],
+    ['src/terminal/x.ts', "import { StoreRaised } from '../store/names.js';"],
+    ['src/terminal/keybutton/x.ts', "import { a } from '../../voice/queue.js';"],
+    ['src/voice/x.ts', "import { a } from '../terminal/text.js';"],
+    ['src/storage/x.ts', "import { SharedChannels } from '../common/channels.js';"],
+  ])('%s: %s stays level or goes down and is allowed', async (filePath, code) => {
+    expect(await ruleHits(filePath, `${code}\nexport const y = 1;\n`)).toEqual([]);
+  });
+
   it.each([
     ['src/storage/x.ts', "import type { Platform } from '../platform/index.js';"],
     ['src/storage/x.ts', "import { formatDate } from '../common/time.js';"],

@@ -123,15 +123,15 @@ export async function startBenchHost(emulator: EmulatorAddresses, options: { sch
   window.send = () => undefined;
   window.pageSend('getSetting');
   await until(() => ctx.ports.storeSession.recordId() === BENCH_STORE, 'the store record');
-  const session = ctx.ports.storeSession as unknown as { _Org_RoomList: readonly unknown[] };
-  await until(() => session._Org_RoomList.length > 0, 'the room list');
+  const session = ctx.ports.storeSession as unknown as { roomList: readonly unknown[] };
+  await until(() => session.roomList.length > 0, 'the room list');
   await until(() => port !== undefined, 'the key-button service');
   return {
     host,
     port: port!,
     executorKind: 'createDoCmd (host parts), sender check on',
     userDataDir: dir,
-    roomCount: () => session._Org_RoomList.length,
+    roomCount: () => session.roomList.length,
     senderCheck: () => ({ dropped, unchecked }),
     close: async () => {
       ctx.platform.web.app.quit();

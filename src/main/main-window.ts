@@ -3,6 +3,7 @@
  * the page's route tracking (which drives the store session and the voice queue) and the
  * authorisation window for the outside platform link.
  */
+import { SharedChannels } from '../common/channels.js';
 import type { HostWindow, WindowOptions } from '../platform/index.js';
 import { el_main_log } from '../storage/log.js';
 import type { BridgeEvent } from './bridge.js';
@@ -234,7 +235,7 @@ function onNavigation(ctx: HostContext, url: string): void {
       ports.local.OrgId = '';
       ports.storeSession.resetForLogin();
       ports.receiptQueue.dropWaiting();
-      bridge.raise('Socket_Org_Close');
+      bridge.raise(SharedChannels.storeClose);
     }
     bridge.raise('TTS-Play-Reset', { Route: route, IsSameRoute: route === ports.shell.CurrentRoute });
   } catch (error) {

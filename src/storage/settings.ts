@@ -13,6 +13,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Scheduler, TimerHandle } from '../common/clock.js';
+import { SharedChannels } from '../common/channels.js';
 import { runGuarded } from '../common/guard.js';
 import type { BridgeEvent, BridgeListener, HostBridge } from '../platform/index.js';
 import { writeFileAtomic, type AtomicWriteTuning } from './atomic-file.js';
@@ -38,9 +39,9 @@ export const READ_FAILED = '文件读取失败：';
 /** Handlers of other services that loading and writing the settings start. */
 export const RAISED = {
   phoneCaller: 'PhoneCallerSocket_Init',
-  locker: 'AiShaLockerSocket_Init',
-  storeSocket: 'Socket_Org_Init',
-  clockServer: 'AI_Clock_Server_Init',
+  locker: SharedChannels.lockerInit,
+  storeSocket: SharedChannels.storeInit,
+  clockServer: SharedChannels.clockServerInit,
   accessToken: 'reply_AccessToken',
 } as const;
 

@@ -4,12 +4,5 @@ export { compressionOf, decodeBase64, decodeStoreDocument, MAX_DOCUMENT_BYTES, t
 export { GetCountDown, GetDuration, GetGapTime, tools } from './time-functions.js';
 export { roomTimeInfo, personTimeInfo, type PersonTimeInfo, type RoomTimeInfo, type StoreRecord } from './calculate.js';
 export { STORE_CLOUD_PATHS, storeCloudFromPoster, type PersonClockRoomParams, type StoreCloud, type StoreRecordParams } from './cloud.js';
-export {
-  StoreSession,
-  StoreBroadcasts,
-  StoreRaised,
-  StoreRequests,
-  type StoreSessionDeps,
-  type StoreShellView,
-  type TerminalPush,
-} from './session.js';
+export { RoomPush, StoreBroadcasts, StoreRaised, StoreRequests } from './names.js';
+export { StoreSession, type SessionSocket, type StoreSessionDeps, type StoreShellView, type TerminalPush } from './session.js';

@@ -15,7 +15,7 @@
  */
 import WebSocket, { type RawData } from 'ws';
 import type { Scheduler, TimerHandle } from '../common/clock.js';
-import { runGuarded, type FailureSink } from '../common/guard.js';
+import { errorText, runGuarded, type FailureSink } from '../common/guard.js';
 import type { HostWindow } from '../platform/index.js';
 
 /** Wait between a close and the next connect. */
@@ -54,8 +54,6 @@ export interface SocketClient {
   connectURL: string;
   /** True from the current connection's open until its close or error. */
   readonly socket_open: boolean;
-  /** Whether a closed connection is reconnected; cleared by `close`, set again by every open. */
-  readonly is_reonnect: boolean;
   /** Reconnect attempts since the last open; only printed. */
   readonly reconnect_current: number;
   reconnect_interval: number;
@@ -92,7 +90,6 @@ export function CreateSocket(SocketName: string, deps: SocketClientDeps): Socket
 class ReconnectingSocket implements SocketClient {
   connectURL = '';
   socket_open = false;
-  is_reonnect = true;
   reconnect_current = 1;
   reconnect_interval = RECONNECT_INTERVAL_MS;
   retryEveryClose = false;
@@ -101,6 +98,8 @@ class ReconnectingSocket implements SocketClient {
   ReceiveMessageFunction: ReceiveMessage | undefined = undefined;
   OpenCallFunction: (() => void) | undefined = undefined;
 
+  /** Whether a closed connection is reconnected; cleared by `close`, set again by every open. */
+  private reconnectEnabled = true;
   private connection: WebSocket | undefined;
   /** Generation of the current connection; a connect and nothing else raises it. */
   private generation = 0;
@@ -119,7 +118,7 @@ class ReconnectingSocket implements SocketClient {
     private readonly deps: SocketClientDeps,
   ) {
     this.out = deps.out ?? ((line) => console.log(line));
-    this.onFailure = deps.onFailure ?? ((step, error) => this.print(`${step} ${FAILED} ${describe(error)}`));
+    this.onFailure = deps.onFailure ?? ((step, error) => this.print(`${step} ${FAILED} ${errorText(error)}`));
   }
 
   init(): void {
@@ -133,7 +132,7 @@ class ReconnectingSocket implements SocketClient {
     // Its events are outdated from here on; it must not stay open beside the new connection.
     if (previous) previous.close();
     // The owner wants the connection from here until its close, whether or not this connect succeeds.
-    if (this.retryEveryClose) this.is_reonnect = true;
+    if (this.retryEveryClose) this.reconnectEnabled = true;
 
     const ws = new WebSocket(this.connectURL);
     this.connection = ws;
@@ -158,7 +157,7 @@ class ReconnectingSocket implements SocketClient {
   }
 
   close(): void {
-    this.is_reonnect = false;
+    this.reconnectEnabled = false;
     this.cancelWait();
     this.stopTimers();
     // Nothing can be sent any more; the close event that follows finds the switch cleared.
@@ -185,7 +184,7 @@ class ReconnectingSocket implements SocketClient {
     this.cancelHandshake();
     this.print(`${this.SocketName} ${CONNECTED}`);
     this.socket_open = true;
-    this.is_reonnect = true;
+    this.reconnectEnabled = true;
     this.reconnect_current = 0;
     this.startPinging(ws, gen);
     this.OpenCallFunction?.();
@@ -222,12 +221,12 @@ class ReconnectingSocket implements SocketClient {
 
   private received(data: RawData): void {
     // Closed by the owner (the switch is set again only by an open): what it still delivers while closing is dropped.
-    if (!this.is_reonnect) return;
+    if (!this.reconnectEnabled) return;
     this.ReceiveMessageFunction?.(this._Win, rawText(data));
   }
 
   private failed(error: Error): void {
-    this.print(`${this.SocketName} ${FAILED} ${describe(error)}`);
+    this.print(`${this.SocketName} ${FAILED} ${errorText(error)}`);
     this.socket_open = false;
   }
 
@@ -235,7 +234,7 @@ class ReconnectingSocket implements SocketClient {
     this.print(`${this.SocketName} ${DISCONNECTED}`);
     this.socket_open = false;
     this.stopTimers();
-    if (!this.is_reonnect || this.disposed) return;
+    if (!this.reconnectEnabled || this.disposed) return;
     this.cancelWait();
     this.wait = this.deps.scheduler.setTimeout(() => {
       this.wait = undefined;
@@ -248,7 +247,7 @@ class ReconnectingSocket implements SocketClient {
     if (gen !== this.generation || this.disposed) return;
     this.reconnect_current++;
     if (!this.connection) return;
-    if (!this.is_reonnect) {
+    if (!this.reconnectEnabled) {
       this.connection.close();
       return;
     }
@@ -288,8 +287,4 @@ function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -11,12 +11,13 @@ import { DORazev_Type, toCode } from '../api/codes.js';
 import type { BridgeListener, HostBridge, HostWindow } from '../platform/index.js';
 import { el_main_log, type LogFn } from '../storage/log.js';
 import { SERVER_CONFIG_FILE } from '../storage/settings.js';
-import { StoreRaised } from '../store/session.js';
+import { SharedChannels } from '../common/channels.js';
+import { StoreRaised } from '../store/names.js';
 import type { KeyButtonStart } from './keybutton/service.js';
 
 /** The bridge messages of the terminal-service start. */
 export const ClockServerChannels = Object.freeze({
-  init: StoreRaised.clockServerInit,
+  init: SharedChannels.clockServerInit,
   error: 'AI_Clock_Server_Error',
   close: 'AI_Clock_Server_Close',
   /** Host to page: a notice about the terminal service. */

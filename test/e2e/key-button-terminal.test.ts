@@ -38,7 +38,7 @@ describe('a key-button terminal against the host and the emulator', () => {
 
   it('after the store loads, room 101 gets its three screen frames', async () => {
     // The store socket's room list arrives, then the 30-second pass pushes the screens.
-    await until(() => (host.ctx!.ports.storeSession as unknown as { _Org_RoomList: unknown[] })._Org_RoomList.length, (n) => n > 0, 'the room list');
+    await until(() => (host.ctx!.ports.storeSession as unknown as { roomList: unknown[] }).roomList.length, (n) => n > 0, 'the room list');
     await advanceLive(scheduler, 30_000);
     await pace(1000);
     const screens = await until(

@@ -28,7 +28,7 @@ describe('a terminal command through the host to the cloud and back', () => {
   const out: string[] = [];
   const pace = (ms: number) => paceQueues(scheduler, ms);
   const room104 = () =>
-    ((host.ctx!.ports.storeSession as unknown as { _Org_RoomList: RoomRecord[] })._Org_RoomList ?? []).find((r) => r.RoomCode === '104');
+    ((host.ctx!.ports.storeSession as unknown as { roomList: RoomRecord[] }).roomList ?? []).find((r) => r.RoomCode === '104');
 
   beforeAll(async () => {
     emulator = await startEmulator({ host: '127.0.0.1', cloudPort: 0, socketPort: 0, pagePort: null });

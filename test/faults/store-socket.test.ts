@@ -130,8 +130,8 @@ function sessionOn(url: string) {
     socketFailures,
     drops: () => lines.filter((l) => l === DROPPED).length,
     /** Rooms as the session holds them, by what the server decides. */
-    roomStates: () => h.session._Org_RoomList.map((r) => [(r as Room).RoomId, (r as Room).RoomState]),
-    personIds: () => h.session._Org_PersonList.map((p) => (p as Person).Id),
+    roomStates: () => h.session.roomList.map((r) => [(r as Room).RoomId, (r as Room).RoomState]),
+    personIds: () => h.session.personList.map((p) => (p as Person).Id),
   };
 }
 
@@ -142,7 +142,7 @@ async function connectedSession() {
   await srv.listen();
   const s = sessionOn(srv.url);
   await s.session.Socket_Org_Init({ OrgId: STORE_ID });
-  await until(() => s.session._Org_RoomList.length === 3 && s.session._Org_PersonList.length === 2, (ok) => ok, 'the first lists');
+  await until(() => s.session.roomList.length === 3 && s.session.personList.length === 2, (ok) => ok, 'the first lists');
   return { ...s, srv };
 }
 
@@ -263,7 +263,7 @@ describe('store socket: a connection that never comes or goes quiet', () => {
     await settle(50);
     expect(srv.peers).toHaveLength(0);
     s.scheduler.advance(RECONNECT_INTERVAL_MS);
-    await until(() => s.client.socket_open && s.session._Org_RoomList.length === 3, (ok) => ok, 'the connect once the server is up');
+    await until(() => s.client.socket_open && s.session.roomList.length === 3, (ok) => ok, 'the connect once the server is up');
     await until(() => srv.peers[0]!.requests.length, (n) => n >= OPEN_REQUESTS.length, 'the open requests');
     expect(srv.peers[0]!.requests).toEqual(OPEN_REQUESTS);
 

@@ -142,7 +142,7 @@ describe('room technician entries', () => {
     const h = await startedHarness({ start: NOW });
     await h.session.receive(frame({ RequestType: 2, IsAll: true, RetData: techs }));
     await h.session.receive(frame({ RequestType: 1, IsAll: true, RetData: [{ RoomId: 'r1', RoomCode: 'A01', RoomState: 4, RoomTechList: [entry] }] }));
-    const room = h.session._Org_RoomList[0] as { RoomTechList: Array<{ Duration: unknown }> };
+    const room = h.session.roomList[0] as { RoomTechList: Array<{ Duration: unknown }> };
     expect(room.RoomTechList[0]!.Duration).toBe(expected);
     const pushed = JSON.parse(h.take().find((s) => s[1] === 'roomList')![2] as string) as Array<{ RoomTechList: Array<{ Duration: unknown }> }>;
     expect(pushed[0]!.RoomTechList[0]!.Duration).toBe(expected);
@@ -222,7 +222,7 @@ describe('recalculation', () => {
     ['a room’s technician entries', 'rooms', 'RoomTechList', 'Org_Calculate 异常', ['Broadcast-Org-PersonList-Reply']],
   ])('a failure in %s is logged and the broadcasts go on as far as they can', async (_name, list, field, msg, channels) => {
     const h = await loaded();
-    const target = (list === 'rooms' ? h.session._Org_RoomList : h.session._Org_PersonList) as unknown[];
+    const target = (list === 'rooms' ? h.session.roomList : h.session.personList) as unknown[];
     target.push(trap({ RoomId: 'r9', RoomCode: 'A09', Id: 9, Code: '009' }, field));
     h.session.Org_Calculate(now, { IsAll: true, Tmp_RoomIdList: [] });
     expect(h.logged()).toEqual([msg]);
@@ -265,7 +265,7 @@ describe('the 30-second store timer', () => {
     await h.session.receive(frame({ RequestType: 1, IsAll: true, RetData: [{ RoomId: 'r1', RoomCode: 'A01', RoomState: 1 }] }));
     h.bridge.raise('Socket_Org_Close');
     h.take();
-    expect(h.session._Socket_OrgId).toBe('');
+    expect(h.session.sessionOrgId).toBe('');
     h.session.tick();
     expect(h.take()).toEqual([]);
     expect((h.socket as RecordingSocket).sent).toEqual([]);

@@ -6,18 +6,16 @@ import { BridgeRegistry } from '../../src/main/bridge.js';
 import { createLocalState } from '../../src/storage/local-state.js';
 import type { LogFn } from '../../src/storage/log.js';
 import type { PersonClockRoomParams, StoreCloud, StoreRecordParams } from '../../src/store/cloud.js';
-import { StoreSession, type StoreShellView } from '../../src/store/session.js';
-import type { ReceiveMessage, SocketClient } from '../../src/store/socket-client.js';
+import { StoreSession, type SessionSocket, type StoreShellView } from '../../src/store/session.js';
+import type { Liveness, ReceiveMessage, SocketClient } from '../../src/store/socket-client.js';
 import { ManualScheduler } from '../fakes/scheduler.js';
 
 /** The socket as far as the session sees it: always opens at once, records what it is asked to send. */
-export class RecordingSocket implements SocketClient {
-  readonly SocketName = 'recording';
+export class RecordingSocket implements SessionSocket {
   connectURL = '';
   socket_open = false;
-  is_reonnect = true;
-  reconnect_current = 1;
-  reconnect_interval = 5000;
+  retryEveryClose?: boolean;
+  liveness?: Liveness | undefined;
   _Win = undefined;
   ReceiveMessageFunction: ReceiveMessage | undefined;
   OpenCallFunction: (() => void) | undefined;
@@ -28,7 +26,6 @@ export class RecordingSocket implements SocketClient {
   init(): void {
     this.calls.push(`init ${this.connectURL}`);
     this.socket_open = true;
-    this.is_reonnect = true;
     this.OpenCallFunction?.();
   }
   send(data: unknown, callback?: () => void): void {
@@ -39,10 +36,6 @@ export class RecordingSocket implements SocketClient {
   close(): void {
     this.calls.push('close');
     this.socket_open = false;
-    this.is_reonnect = false;
-  }
-  isOpen(): boolean {
-    return this.socket_open;
   }
   dispose(): void {
     this.close();

@@ -89,7 +89,7 @@ describe('store lists', () => {
       ['page', 'Broadcast-Org-RoomList-Reply'],
       ['raise', 'roomList'],
     ]);
-    const list = h.session._Org_RoomList as Array<Record<string, unknown>>;
+    const list = h.session.roomList as Array<Record<string, unknown>>;
     expect(list.map((r) => r.RoomId)).toEqual(['r1', 'r2']);
     expect(list[0]).toMatchObject({ Extra: { kept: true }, timeInfo: { RoomCode: 'A01', RoomState: 1, duration: 0, countDown: null, callTime: null } });
     expect(steps[0]![2]).toEqual(list);
@@ -104,10 +104,10 @@ describe('store lists', () => {
   ])('a room update naming %s', async (_name, RetData, listed, pushed) => {
     const h = await startedHarness();
     await feed(h, { RequestType: 1, IsAll: true, RetData: rooms() });
-    const before = h.session._Org_RoomList;
+    const before = h.session.roomList;
     const steps = await feed(h, { RequestType: 1, RetData });
-    expect(h.session._Org_RoomList).toBe(before);
-    expect(h.session._Org_RoomList.map((r) => (r as { RoomId: string }).RoomId)).toEqual(listed);
+    expect(h.session.roomList).toBe(before);
+    expect(h.session.roomList.map((r) => (r as { RoomId: string }).RoomId)).toEqual(listed);
     const push = steps.find((s) => s[1] === 'roomList');
     expect((JSON.parse(push![2] as string) as Array<{ RoomId: string }>).map((r) => r.RoomId)).toEqual(pushed);
   });
@@ -118,14 +118,14 @@ describe('store lists', () => {
     const steps = await feed(h, { RequestType: 1 });
     expect(JSON.parse(steps.find((s) => s[1] === 'roomList')![2] as string)).toHaveLength(2);
     await feed(h, { RequestType: 1, RetData: [{ RoomId: 'r1', RoomCode: 'A01', RoomState: 5, TriggerTime: '2026-12-23 08:50:00' }] });
-    expect(h.session._Org_RoomList[0]).toMatchObject({ RoomState: 5, timeInfo: { duration: 10 } });
+    expect(h.session.roomList[0]).toMatchObject({ RoomState: 5, timeInfo: { duration: 10 } });
   });
 
   it('type 1 with IsAll and no data empties the rooms: nothing is broadcast or pushed', async () => {
     const h = await startedHarness();
     await feed(h, { RequestType: 1, IsAll: true, RetData: rooms() });
     expect(await feed(h, { RequestType: 1, IsAll: true })).toEqual([]);
-    expect(h.session._Org_RoomList).toEqual([]);
+    expect(h.session.roomList).toEqual([]);
   });
 
   it('technician updates match on Id, PostId and PostType together and never add a record', async () => {
@@ -147,7 +147,7 @@ describe('store lists', () => {
         { Id: 8, PostId: 1, PostType: 2, Code: '008', Name: 'new' },
       ],
     });
-    const list = h.session._Org_PersonList as Array<Record<string, unknown>>;
+    const list = h.session.personList as Array<Record<string, unknown>>;
     expect(list.map((p) => p.Name)).toEqual(['a', 'b2']);
     expect(list[1]!.timeInfo).toMatchObject({ Code: '00732', techCode: '007' });
   });
@@ -167,7 +167,7 @@ describe('store lists', () => {
     await feed(h, { RequestType: 9, IsAll: true, RetData: [{ Id: 1, Code: '9' }, { Id: 2, Code: '2' }] });
     const steps = await feed(h, { RequestType: 9, RetData: [{ Id: 3, Code: '10' }, { Id: 2, Code: '2', State: 'open' }] });
     const expected = [{ Id: 3, Code: '10' }, { Id: 2, Code: '2', State: 'open' }, { Id: 1, Code: '9' }];
-    expect(h.session._Org_HandCardList).toEqual(expected);
+    expect(h.session.handCardList).toEqual(expected);
     expect(steps).toEqual([['page', 'Broadcast-Org-HandCardList-Reply', expected]]);
   });
 
@@ -176,7 +176,7 @@ describe('store lists', () => {
     await feed(h, { RequestType: 9, IsAll: true, RetData: [{ Id: 1, Code: '9' }, { Id: 2, Code: '2' }] });
     const steps = await feed(h, { RequestType: 9, RetData: [{ Id: 3 }] });
     const expected = [{ Id: 2, Code: '2' }, { Id: 1, Code: '9' }, { Id: 3 }];
-    expect(h.session._Org_HandCardList).toEqual(expected);
+    expect(h.session.handCardList).toEqual(expected);
     expect(steps).toEqual([['page', 'Broadcast-Org-HandCardList-Reply', expected]]);
     expect(h.logged()).toEqual(['SocketData.RequestType = 9异常']);
   });
@@ -222,7 +222,7 @@ describe('store lists', () => {
     9: { key: 'Id', known: { Id: 'c1', Code: '1' }, other: { Id: 'c9', Code: '9' } },
   } as const;
   const held = (h: Harness, type: 1 | 2 | 9): unknown[] =>
-    (type === 1 ? h.session._Org_RoomList : type === 2 ? h.session._Org_PersonList : h.session._Org_HandCardList).map(
+    (type === 1 ? h.session.roomList : type === 2 ? h.session.personList : h.session.handCardList).map(
       (r) => (r as Record<string, unknown>)[lists[type].key],
     );
   it.each([
@@ -261,7 +261,7 @@ describe('store lists', () => {
     const goods = [{ GoodsCode: 'W1', Name: '柠檬水' }];
     expect(await feed(h, { RequestType: 41, RetData: goods })).toEqual([['page', 'Broadcast-Org-GoodsList-Reply', { GoodsList: goods }]]);
     expect(await feed(h, { RequestType: 41, RetData: null })).toEqual([]);
-    expect(h.session._Org_WaterBarGoodsList).toEqual(goods);
+    expect(h.session.waterBarGoods).toEqual(goods);
   });
 });
 
@@ -388,15 +388,15 @@ describe('page requests', () => {
     await feed(h, { RequestType: 38, RetData: { WaitTechList: [{ a: 1 }] } });
     await feed(h, { RequestType: 41, RetData: [{ g: 1 }] });
     h.bridge.raise('switchOrgCleanListData');
-    expect([h.session._Org_RoomList, h.session._Org_HandCardList]).toEqual([[], []]);
-    expect(h.session._Org_PersonList).toHaveLength(1);
+    expect([h.session.roomList, h.session.handCardList]).toEqual([[], []]);
+    expect(h.session.personList).toHaveLength(1);
 
     // Through the host's port, as the main window's login route calls it.
     const port: StoreSessionPort = h.session;
     expect(port.recordId()).toBe(RECORD_ID);
     port.resetForLogin();
     expect(port.recordId()).toBe('');
-    expect([h.session._Org, h.session._OrgSet, h.session._Org_PersonList, h.session._Org_WaterBarGoodsList]).toEqual([undefined, undefined, [], []]);
-    expect(h.session._Org_WaitTechObj.WaitTechList).toEqual([{ a: 1 }]);
+    expect([h.session.storeRecord, h.session.storeSettings, h.session.personList, h.session.waterBarGoods]).toEqual([undefined, undefined, [], []]);
+    expect(h.session.waitTechLists.WaitTechList).toEqual([{ a: 1 }]);
   });
 });

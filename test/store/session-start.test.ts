@@ -121,7 +121,7 @@ describe('session start', () => {
     h.take();
     h.bridge.raise('Socket_Org_Init', ...(arg === undefined ? [] : [arg]));
     expect(h.take()).toEqual([['raise', 'Socket_Org_Close']]);
-    expect(h.session._Socket_OrgId).toBe('');
+    expect(h.session.sessionOrgId).toBe('');
     await waitFor(() => srv.live().length === 0, 'the server-side close');
     h.scheduler.advance(60_000);
     await settle();
@@ -194,7 +194,7 @@ describe('a start whose store did not come', () => {
     expect(h.logs).toEqual([
       ['el_main.log', { Msg: 'Socket_Org_Init 异常', err: `the store settings are not an object (${described}); empty settings used` }],
     ]);
-    expect(h.session._OrgSet).toEqual({});
+    expect(h.session.storeSettings).toEqual({});
     expect(h.take()).toEqual([
       ['raise', 'AI_Clock_Server_Init', { OrgId: RECORD_ID }],
       ['raise', 'AiShaLockerSocket_Init'],
@@ -239,7 +239,7 @@ describe('a start whose store did not come', () => {
     await a;
     await waitFor(() => srv.connections.length === 1, 'the connection');
     await settle();
-    expect([h.session._Socket_OrgId, h.session.recordId(), srv.connections.length]).toEqual(['S02', 'rec-S02', 1]);
+    expect([h.session.sessionOrgId, h.session.recordId(), srv.connections.length]).toEqual(['S02', 'rec-S02', 1]);
   });
 });
 

@@ -11,8 +11,9 @@ import type { DORazevApi } from '../../api/catalogue.js';
 import type { Scheduler, TimerHandle } from '../../common/clock.js';
 import { guarded, runGuarded, type FailureSink } from '../../common/guard.js';
 import type { BridgeListener, HostBridge } from '../../platform/index.js';
+import { SharedChannels } from '../../common/channels.js';
 import { DURATION_KNOWN } from '../../store/calculate.js';
-import { StoreRaised } from '../../store/session.js';
+import { StoreRaised } from '../../store/names.js';
 import { isBlank } from '../text.js';
 import {
   alarmFrame,
@@ -41,8 +42,8 @@ export const DisplayMessages = Object.freeze({
   roomList: StoreRaised.roomList,
   alarm: StoreRaised.alarm,
   remindAppointment: StoreRaised.remindAppointment,
-  selItemList: 'selItemList',
-  selItemListOfSingleRoom: 'selItemListOfSingleRoom',
+  selItemList: SharedChannels.selItemList,
+  selItemListOfSingleRoom: SharedChannels.selItemListOfSingleRoom,
 } as const);
 
 /** Page notices around an item-list sync. */

@@ -4,6 +4,8 @@
  * registry of the terminals the service answers (a datagram is served only from a room's `Ip`).
  */
 import type { CodeValue } from '../../api/catalogue.js';
+// The kind of a "roomList" push lives with the store session, which produces it.
+export { RoomPush } from '../../store/names.js';
 
 /** A room as the store session pushes it (and as the cloud's room list gives it); other fields are kept. */
 export interface RoomRecord {
@@ -18,17 +20,6 @@ export interface RoomRecord {
   RoomTechList?: unknown[];
   [field: string]: unknown;
 }
-
-/**
- * The kind of a "roomList" push, its third argument after the JSON text and the origin text: the
- * whole room list (the 30-second pass, a list sent with `IsAll`) or only the rooms that changed.
- * A push that names neither counts as whole, as every push did before partial pushes were marked.
- */
-export const RoomPush = Object.freeze({
-  Full: 'full',
-  Partial: 'partial',
-} as const);
-export type RoomPush = (typeof RoomPush)[keyof typeof RoomPush];
 
 function isRecord(value: unknown): value is RoomRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

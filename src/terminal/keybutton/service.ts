@@ -13,7 +13,8 @@ import type { DORazevApi } from '../../api/catalogue.js';
 import { SysId } from '../../api/codes.js';
 import type { Scheduler, TimerHandle } from '../../common/clock.js';
 import type { BridgeListener, HostBridge, HostWindow } from '../../platform/index.js';
-import { StoreRaised } from '../../store/session.js';
+import { SharedChannels } from '../../common/channels.js';
+import { StoreRaised } from '../../store/names.js';
 import { decodeGbk, encodeGbk } from '../text.js';
 import { DayLog } from './day-log.js';
 import { ReceiveCmd, type CmdSender } from './receive-cmd.js';
@@ -35,8 +36,8 @@ export const ANY_SENDER_ENV = 'SPA_HOST_TERMINAL_ANY_SENDER';
 export const KeyButtonChannels = Object.freeze({
   roomList: StoreRaised.roomList,
   alarm: StoreRaised.alarm,
-  selItemList: 'selItemList',
-  selItemListOfSingleRoom: 'selItemListOfSingleRoom',
+  selItemList: SharedChannels.selItemList,
+  selItemListOfSingleRoom: SharedChannels.selItemListOfSingleRoom,
   remindTechAppointment: StoreRaised.remindAppointment,
 } as const);
 
