@@ -276,7 +276,7 @@ async function main(): Promise<void> {
         await exited;
         clearTimeout(force);
       }
-      if (shown?.kind === 'virtual' && shown.xvfb.exitCode === null) {
+      if (shown?.kind === 'virtual' && shown.xvfb.exitCode === null && shown.xvfb.signalCode === null) {
         const xvfb = shown.xvfb;
         const exited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
         xvfb.kill('SIGTERM');
