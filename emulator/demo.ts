@@ -2,17 +2,22 @@
  * `npm run demo`: the emulator and the host together on this machine. Starts the emulator (cloud,
  * store socket, substitute page), prepares a fresh user-data folder as a shop's front-desk
  * computer that has signed in before and is set up as the terminal server for key-button
- * terminals, and runs the host as a development run on the Chromium adapter (headless when there
- * is no display; SPA_HOST_HEADLESS=1 or 0 forces either). Ctrl+C stops everything it started.
+ * terminals, and runs the host as a development run on the Chromium adapter. The host shows its
+ * window on the display there is; with none it gets a virtual display of its own when Xvfb is
+ * installed, and runs headless otherwise (SPA_HOST_HEADLESS=1 or 0 forces either).
+ * `--screenshot FILE` writes a PNG of the host's window once the shop has loaded, then stops.
+ * Ctrl+C stops everything it started.
  *
  * The host runs as a program of its own (`tsx src/main/cli.ts`), exactly as `npm run dev` runs it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { startEmulator } from './main.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -20,6 +25,12 @@ const SEED_ACCOUNT = { account: 'frontdesk', password: '123456' };
 /** Where the key-button terminals send their datagrams. */
 const TERMINAL_IP = '127.0.0.1';
 const TERMINAL_PORT = 8989;
+/** Environment variables the host reads (it is a program of its own; the demo imports none of it). */
+const HOST_ENV = { headless: 'SPA_HOST_HEADLESS', screenshot: 'SPA_HOST_SCREENSHOT', profileFile: 'SPA_HOST_PROFILE_FILE' } as const;
+/** The virtual display's screen. */
+const VIRTUAL_SCREEN = '1920x1080x24';
+/** How long the store may take to load before a screenshot run gives up. */
+const SCREENSHOT_WAIT_MS = 120_000;
 const KEY_BUTTON_MODEL = 62;
 /** Time the host gets to close its browser before it is ended by force. */
 const STOP_GRACE_MS = 10_000;
@@ -48,7 +59,7 @@ async function signIn(cloudApi: string): Promise<SignIn> {
  * the terminal service), the current store, and the terminal-service configuration as the page's
  * "editFile" writes it.
  */
-function seedUserData(dir: string, s: SignIn): { equipmentCode: string } {
+function seedUserData(dir: string, s: SignIn, terminalPort: number): { equipmentCode: string } {
   const equipmentCode = s.EquipmentCode || 'DEMO-DESK-01';
   const settings = {
     userInfo: { Name: '', Code: '', AllowOrgList: [], NettySocketUrl: '', Id: '', ...s.userInfo, OrgId: s.OrgId, token: s.token },
@@ -79,7 +90,7 @@ function seedUserData(dir: string, s: SignIn): { equipmentCode: string } {
     DORazev_Type: KEY_BUTTON_MODEL,
     Logs: true,
     Ip: TERMINAL_IP,
-    Port: TERMINAL_PORT,
+    Port: terminalPort,
     AdvertsValue: '',
     purgeEarly: 5,
     purgeTimes: 1,
@@ -104,19 +115,159 @@ function relay(from: NodeJS.ReadableStream, to: NodeJS.WriteStream): void {
   });
 }
 
-function headlessRun(env: NodeJS.ProcessEnv): boolean {
-  if (env.SPA_HOST_HEADLESS === '1') return true;
-  if (env.SPA_HOST_HEADLESS === '0') return false;
-  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+const USAGE = `usage: npm run demo -- [options]
+  --screenshot FILE  write a PNG of the host's window once the shop has loaded, then stop
+  --free-ports       any free ports instead of the usual ones (beside another emulator or host)
+  --help`;
+
+interface DemoOptions {
+  screenshot?: string;
+  freePorts: boolean;
+}
+
+function optionsFromArgs(argv: string[]): DemoOptions | undefined {
+  const { values } = parseArgs({
+    args: argv,
+    options: { screenshot: { type: 'string' }, 'free-ports': { type: 'boolean', default: false }, help: { type: 'boolean', default: false } },
+    strict: true,
+  });
+  if (values.help) return undefined;
+  if (values.screenshot === '') throw new Error('--screenshot names the PNG file to write');
+  return { ...(values.screenshot === undefined ? {} : { screenshot: resolve(values.screenshot) }), freePorts: values['free-ports'] };
+}
+
+/** Where the host shows its window. */
+type Shown = { kind: 'display'; display: string } | { kind: 'virtual'; display: string; xvfb: ChildProcess } | { kind: 'headless'; why: string };
+
+function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, program), constants.X_OK);
+      return true;
+    } catch {
+      // not in this folder
+    }
+  }
+  return false;
+}
+
+/**
+ * Starts Xvfb on a display number it picks itself (-displayfd writes the number once the server
+ * accepts clients); undefined when it does not come up.
+ */
+function startXvfb(): Promise<{ display: string; xvfb: ChildProcess } | undefined> {
+  return new Promise((done) => {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', VIRTUAL_SCREEN, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    let text = '';
+    const give = (r: { display: string; xvfb: ChildProcess } | undefined): void => {
+      clearTimeout(timer);
+      done(r);
+    };
+    const timer = setTimeout(() => {
+      xvfb.kill('SIGKILL');
+      give(undefined);
+    }, 10_000);
+    xvfb.once('error', () => give(undefined));
+    xvfb.once('exit', () => give(undefined));
+    const fd = xvfb.stdio[3] as NodeJS.ReadableStream | null;
+    fd?.setEncoding('utf8');
+    fd?.on('data', (chunk: string) => {
+      text += chunk;
+      const m = /(\d+)\n/.exec(text);
+      if (m) give({ display: `:${m[1]}`, xvfb });
+    });
+  });
+}
+
+async function chooseDisplay(env: NodeJS.ProcessEnv): Promise<Shown> {
+  const forced = env[HOST_ENV.headless];
+  if (forced === '1') return { kind: 'headless', why: `${HOST_ENV.headless}=1` };
+  const display = env.DISPLAY || env.WAYLAND_DISPLAY;
+  if (display) return { kind: 'display', display };
+  const virtual = onPath('Xvfb', env) ? await startXvfb() : undefined;
+  if (virtual) return { kind: 'virtual', ...virtual };
+  // Asked for a window with nowhere to show it: the host says what it makes of that.
+  if (forced === '0') return { kind: 'display', display: '(none set)' };
+  return { kind: 'headless', why: onPath('Xvfb', env) ? 'no display, and Xvfb did not start' : 'no display, and Xvfb is not installed (Debian: apt-get install xvfb)' };
+}
+
+/** The host's environment for where it shows its window: only the host gets the virtual display. */
+function hostDisplayEnv(env: NodeJS.ProcessEnv, shown: Shown): NodeJS.ProcessEnv {
+  if (shown.kind !== 'virtual') return env;
+  const { WAYLAND_DISPLAY: _wayland, [HOST_ENV.headless]: _headless, ...rest } = env;
+  return { ...rest, DISPLAY: shown.display };
+}
+
+function shownText(shown: Shown): string {
+  switch (shown.kind) {
+    case 'display':
+      return `in a window on display ${shown.display}`;
+    case 'virtual':
+      return `in a window on virtual display ${shown.display} (Xvfb, started by the demo for the host; stopped with it)`;
+    case 'headless':
+      return `headless, no window (${shown.why})`;
+  }
+}
+
+/** A UDP port free on the terminal address just now. */
+function freeUdpPort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createSocket('udp4');
+    s.once('error', fail);
+    s.bind(0, TERMINAL_IP, () => {
+      const { port } = s.address();
+      s.close(() => done(port));
+    });
+  });
+}
+
+/** Width and height from a PNG's header, or undefined when the file is not a PNG. */
+function pngSize(file: string): { width: number; height: number } | undefined {
+  const b = readFileSync(file);
+  if (b.length < 24 || b.toString('latin1', 1, 4) !== 'PNG' || b.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+}
+
+/** Resolves once `file` has been (re)written since `since`; checks four times a second. */
+function fileWritten(file: string, since: number, give: { stopped(): boolean }): Promise<boolean> {
+  return new Promise((done) => {
+    const started = Date.now();
+    const check = (): void => {
+      if (give.stopped()) return done(false);
+      try {
+        if (statSync(file).mtimeMs >= since) return done(true);
+      } catch {
+        // not there yet
+      }
+      if (Date.now() - started > SCREENSHOT_WAIT_MS) return done(false);
+      setTimeout(check, 250);
+    };
+    check();
+  });
 }
 
 async function main(): Promise<void> {
-  const emulator = await startEmulator({});
+  let options: DemoOptions | undefined;
+  try {
+    options = optionsFromArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    console.error(USAGE);
+    process.exit(2);
+  }
+  if (!options) {
+    console.log(USAGE);
+    return;
+  }
+  const o = options;
+  const emulator = await startEmulator(o.freePorts ? { cloudPort: 0, socketPort: 0, pagePort: 0 } : {});
   const userData = mkdtempSync(join(tmpdir(), 'spa-desk-demo-'));
   let host: ChildProcess | undefined;
+  let shown: Shown | undefined;
   let stopping: Promise<void> | undefined;
 
-  const stop = (code: number): Promise<void> =>
+  const stop = (code: number, why: string): Promise<void> =>
     (stopping ??= (async () => {
       if (host && host.exitCode === null && host.signalCode === null) {
         const exited = new Promise<void>((resolve) => host!.once('exit', () => resolve()));
@@ -125,40 +276,71 @@ async function main(): Promise<void> {
         await exited;
         clearTimeout(force);
       }
+      if (shown?.kind === 'virtual' && shown.xvfb.exitCode === null && shown.xvfb.signalCode === null) {
+        const xvfb = shown.xvfb;
+        const exited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
+        xvfb.kill('SIGTERM');
+        await exited;
+      }
       await emulator.close();
       rmSync(userData, { recursive: true, force: true });
+      const ended = ['host', 'emulator', ...(shown?.kind === 'virtual' ? [`virtual display ${shown.display}`] : [])].join(', ');
+      console.log(`Demo stopped (${why}): ${ended} ended, user data removed.`);
       process.exit(code);
     })());
-  process.once('SIGINT', () => void stop(130));
-  process.once('SIGTERM', () => void stop(143));
+  process.once('SIGINT', () => void stop(130, 'Ctrl+C'));
+  process.once('SIGTERM', () => void stop(143, 'SIGTERM'));
 
   try {
     const signedIn = await signIn(emulator.cloudUrl);
-    const { equipmentCode } = seedUserData(userData, signedIn);
-    const env: NodeJS.ProcessEnv = { ...process.env, SPA_HOST_DEV_RUN: '1', SPA_HOST_USER_DATA: userData };
+    const terminalPort = o.freePorts ? await freeUdpPort() : TERMINAL_PORT;
+    const { equipmentCode } = seedUserData(userData, signedIn, terminalPort);
+    shown = await chooseDisplay(process.env);
+    if (stopping) return;
+    const env: NodeJS.ProcessEnv = { ...hostDisplayEnv(process.env, shown), SPA_HOST_DEV_RUN: '1', SPA_HOST_USER_DATA: userData };
+    if (o.freePorts) {
+      // The dev profile names the usual ports; point the host at the ones the emulator took.
+      const profile = join(userData, 'demo-profile.json');
+      const cloud = emulator.cloudUrl.replace(/\/api$/, '');
+      writeFileSync(profile, JSON.stringify({ WEB_PORT: emulator.pageUrl, baseUrl: emulator.cloudUrl, baseUrlNoApi: cloud }));
+      env[HOST_ENV.profileFile] = profile;
+    }
+    const since = Date.now();
+    if (o.screenshot) env[HOST_ENV.screenshot] = o.screenshot;
     const tsx = createRequire(import.meta.url).resolve('tsx/cli');
     host = spawn(process.execPath, [tsx, 'src/main/cli.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     relay(host.stdout!, process.stdout);
     relay(host.stderr!, process.stderr);
     host.once('exit', (code, signal) => {
       if (!stopping) console.log(`The host ended (${signal ?? `exit code ${code}`}); stopping the emulator.`);
-      void stop(code ?? 0);
+      void stop(code ?? 0, 'the host ended');
     });
 
-    const shown = headlessRun(env) ? 'headless, no window (SPA_HOST_HEADLESS=0 with a display shows it)' : 'in a window';
     console.log(
       [
         'Spa Desk demo',
-        `  page       ${emulator.pageUrl}  shown by the host ${shown}`,
+        `  page       ${emulator.pageUrl}  works only inside the host: a plain browser has no bridge to it`,
+        `  shown      by the host ${shownText(shown)}`,
+        `  to see it  a display (DISPLAY set, or ${HOST_ENV.headless}=0), or npm run demo -- --screenshot FILE`,
         `  cloud      ${emulator.cloudUrl}  (sign in as ${SEED_ACCOUNT.account} / ${SEED_ACCOUNT.password})`,
-        `  terminals  key-button model ${KEY_BUTTON_MODEL}: UDP ${TERMINAL_IP}:${TERMINAL_PORT}; this desk is ${equipmentCode}`,
+        `  terminals  key-button model ${KEY_BUTTON_MODEL}: UDP ${TERMINAL_IP}:${terminalPort}; this desk is ${equipmentCode}`,
         `  user data  ${userData}  (removed on stop)`,
-        'Press Ctrl+C to stop the host and the emulator.',
+        o.screenshot ? `Writing a screenshot to ${o.screenshot} once the shop has loaded, then stopping.` : 'Press Ctrl+C to stop the host and the emulator.',
       ].join('\n'),
     );
+
+    if (o.screenshot) {
+      const file = o.screenshot;
+      const written = await fileWritten(file, since, { stopped: () => stopping !== undefined });
+      if (stopping) return;
+      const size = written ? pngSize(file) : undefined;
+      if (size) console.log(`Screenshot written: ${file} (${size.width}x${size.height}).`);
+      else console.error(written ? `${file} is not a PNG.` : `No screenshot within ${SCREENSHOT_WAIT_MS / 1000} s: the shop did not load (see the host's lines above).`);
+      await stop(size ? 0 : 1, size ? 'screenshot taken' : 'no screenshot');
+    }
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
-    await stop(1);
+    await stop(1, 'failed to start');
   }
 }
 

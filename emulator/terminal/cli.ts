@@ -7,7 +7,7 @@ import { realpathSync } from 'node:fs';
 import { clearLine, createInterface, cursorTo } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { compose, type ComposedCommand } from './commands.js';
+import { compose, KNOWN_CODES, NO_REPLY_CODES, type ComposedCommand } from './commands.js';
 import { KeyButtonTerminal, ReplyTimeoutError } from './key-button-terminal.js';
 import { emptyScreen, renderFrame, renderScreen } from './render.js';
 import { encodeGbk } from './wire.js';
@@ -38,6 +38,8 @@ Shortcuts (fields filled as the terminal does):
   serviceDone CARD                 1702
   cleaningDone CARD                1001
   linkedRooms CARD                 1109
+Codes the host never answers (sent, with no reply to wait for):
+  ${NO_REPLY_CODES.join(' ')}
 Others:
   raw TEXT     send TEXT as it stands (no head, room or serial added)
   screen       draw the display again
@@ -75,6 +77,22 @@ function port(v: string, name: string): number {
   return n;
 }
 
+/** The host's port: a real one, since the terminal sends there (0 would mean "any port" only for a bind). */
+function hostPort(v: string): number {
+  const n = port(v, 'port');
+  if (n === 0) throw new Error("--port 0 is not a port the host listens on: give the host's key-button port (8989 unless its serverconfig.json names another)");
+  return n;
+}
+
+/** What the prompt takes besides command codes, for the refusal of an unknown word. */
+function commandList(): string {
+  return [
+    `shortcuts: ${Object.keys(SHORTCUTS).join(', ')}`,
+    `codes: ${[...KNOWN_CODES].sort().join(' ')}`,
+    'others: raw TEXT, screen, help, quit',
+  ].join('\n  ');
+}
+
 export function optionsFromArgs(argv: string[]): CliOptions | undefined {
   const { values } = parseArgs({
     args: argv,
@@ -98,7 +116,7 @@ export function optionsFromArgs(argv: string[]): CliOptions | undefined {
   if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new Error('--timeout is a number of milliseconds');
   return {
     host: values.host,
-    port: port(values.port, 'port'),
+    port: hostPort(values.port),
     room: values.room,
     address: values.address,
     bindPort: port(values['bind-port'], 'bind-port'),
@@ -136,8 +154,11 @@ async function main(): Promise<void> {
   const rl = createInterface({ input: process.stdin, output: process.stdout, prompt: `${o.room}> ` });
   const print = (lines: readonly string[]): void => {
     if (lines.length === 0) return;
-    clearLine(process.stdout, 0);
-    cursorTo(process.stdout, 0);
+    if (process.stdout.isTTY) {
+      // Over the prompt line, so that the prompt comes back under the new lines.
+      clearLine(process.stdout, 0);
+      cursorTo(process.stdout, 0);
+    }
     for (const l of lines) console.log(l);
     rl.prompt(true);
   };
@@ -162,9 +183,16 @@ async function main(): Promise<void> {
   }
   const screen = emptyScreen();
   const raw = o.raw;
-  terminal.onReceive((f) => print([...(raw ? [`<< ${f.from.address}:${f.from.port} ${f.raw}`] : []), ...renderFrame(f, screen)]));
+  let heardFromHost = false;
+  let timedOut = false;
+  terminal.onReceive((f) => {
+    heardFromHost = true;
+    print([...(raw ? [`<< ${f.from.address}:${f.from.port} ${f.raw}`] : []), ...renderFrame(f, screen)]);
+  });
   const me = terminal.address();
   console.log(`terminal of room ${o.room} on ${me.address}:${me.port}, host ${o.host}:${o.port}. Type "help" for the commands, Ctrl+C exits.`);
+  // The host pushes the display on its own (every 30 s and on changes); until then it is blank.
+  for (const l of renderScreen(screen)) console.log(l);
 
   let stopping = false;
   const stop = (): void => {
@@ -184,8 +212,26 @@ async function main(): Promise<void> {
       print([`>> ${text}`]);
       await terminal.command(frame, { serial });
     } catch (error) {
-      if (error instanceof ReplyTimeoutError) print([`(no reply to ${error.commandCode} within ${error.timeoutMs} ms)`]);
+      if (error instanceof ReplyTimeoutError) {
+        const first = !timedOut && !heardFromHost;
+        timedOut = true;
+        print([
+          `(no reply to ${error.commandCode} within ${error.timeoutMs} ms)`,
+          ...(first ? [`no host answers at ${o.host}:${o.port}: is the host running, with the key-button service on that address and port?`] : []),
+        ]);
+      }
       else if (!stopping) print([`send failed: ${error instanceof Error ? error.message : String(error)}`]);
+    }
+  };
+
+  /** Sends a code the host never answers, without waiting for a reply. */
+  const sendUnanswered = async (frame: ComposedCommand): Promise<void> => {
+    try {
+      const { serial, text } = terminal.compose(frame.code, frame.params);
+      print([`>> ${text}`, `(no reply expected: the host never answers ${frame.code})`]);
+      await terminal.send(frame.code, frame.params, { serial });
+    } catch (error) {
+      if (!stopping) print([`send failed: ${error instanceof Error ? error.message : String(error)}`]);
     }
   };
 
@@ -206,7 +252,8 @@ async function main(): Promise<void> {
     }
     const shortcut = SHORTCUTS[first];
     if (shortcut) return void run(shortcut(rest));
-    if (!/^[0-9a-z_]+$/i.test(first)) return print([`not a command code: ${first} (type "help")`]);
+    if (!KNOWN_CODES.has(first)) return print([`unknown command: ${first} (not sent). Commands:`, `  ${commandList()}`]);
+    if (NO_REPLY_CODES.includes(first)) return void sendUnanswered({ code: first, params: rest });
     void run({ code: first, params: rest });
   });
   rl.prompt();

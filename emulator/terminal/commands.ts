@@ -139,3 +139,23 @@ export const compose = {
 } as const;
 
 export type CommandName = keyof typeof compose;
+
+/**
+ * Codes the host takes but never answers: a terminal that sends one gets nothing back, by design
+ * (the communication test and the clock check among them).
+ */
+export const NO_REPLY_CODES: readonly string[] = Object.freeze(['0000', '2000', 'a_1101', '1002', '1004', '1006', '1007', '1008', '1102']);
+
+/** Codes the host answers with "f2#" and a fixed text: functions not open, or not offered. */
+export const REFUSED_CODES: readonly string[] = Object.freeze(['1108', '1110', '1120', '1121', '1122', '1114', '1115', '1116', '1302', '1303', '1305', '1307', '1901']);
+
+/** Codes answered as `compose` builds them (one per helper above, "1100" also as "0500"). */
+const ANSWERED_CODES = [
+  '2001', '0101', '0201', '0202', '0901', '0204', '0205', '0206', '0207', '0400', '0401', '0402', '0403', '0800',
+  '0601', '0702', '0500', '1100', '1600', '1103', '1104', '1105', '1106', '1101', '1109', '1201', '1202', '1205',
+  '1203', '1204', '1208', '1209', '1801', '1301', '1306', '1701', '1401', '1501', '1702', '1000', '1001', '1601',
+  '1602', '1603', '1604', '1111', '1112', '1113',
+];
+
+/** Every command code the host's key-button service reads; any other gets no reply either. */
+export const KNOWN_CODES: ReadonlySet<string> = new Set([...ANSWERED_CODES, ...REFUSED_CODES, ...NO_REPLY_CODES]);

@@ -55,10 +55,43 @@ export function applyScreen(state: ScreenState, f: ScreenFrame): void {
   if (f.technicianLines !== undefined) state.technicianLines = f.technicianLines;
 }
 
+/**
+ * Room states by the code the host pushes ("3300"): the label a key-button terminal shows, and
+ * what it means.
+ */
+export const ROOM_STATES: Readonly<Record<string, { label: string; meaning: string }>> = {
+  '1': { label: '空房', meaning: 'empty' },
+  '2': { label: '休息房', meaning: 'guest resting' },
+  '3': { label: '预约房', meaning: 'booked' },
+  '4': { label: '上钟房', meaning: 'service running' },
+  '5': { label: '脏房', meaning: 'dirty' },
+  '6': { label: '待结账房', meaning: 'awaiting checkout' },
+  '7': { label: '维修房', meaning: 'under repair' },
+  '8': { label: '进客房', meaning: 'guest entering' },
+};
+
+/** "4 上钟房 (service running)"; a code outside the table is named as unknown. */
+export function roomStateName(code: string): string {
+  const known = ROOM_STATES[code.trim()];
+  return known ? `${code.trim()} ${known.label} (${known.meaning})` : `${code} (unknown room state)`;
+}
+
+/** Shown until the host's first screen sync arrives: the host pushes screens, a terminal cannot ask. */
+export const WAITING_FOR_SCREEN = "waiting for the host's first screen";
+
+function screenSeen(state: ScreenState): boolean {
+  return state.roomState !== '' || state.time !== '' || state.technicianLines.length > 0;
+}
+
 export function renderScreen(state: ScreenState): string[] {
-  const top = `room state ${state.roomState || '?'}`;
-  const gap = Math.max(1, LINE_BYTES - top.length - state.time.length);
-  return box([`${top}${' '.repeat(gap)}${state.time}`, ...(state.technicianLines.length ? state.technicianLines : ['(no technician)'])]);
+  if (!screenSeen(state)) return [`display: ${WAITING_FOR_SCREEN}`, ...box(['', ''])];
+  const code = state.roomState.trim();
+  const top = code === '' ? '?' : `${code} ${ROOM_STATES[code]?.label ?? '?'}`;
+  const gap = Math.max(1, LINE_BYTES - consoleWidth(top) - state.time.length);
+  return [
+    `display: room state ${code === '' ? '(none yet)' : roomStateName(code)}`,
+    ...box([`${top}${' '.repeat(gap)}${state.time}`, ...(state.technicianLines.length ? state.technicianLines : ['(no technician)'])]),
+  ];
 }
 
 const VOICE_TEXT: Record<VoiceFrame['push'], (f: VoiceFrame) => string> = {

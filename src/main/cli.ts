@@ -9,6 +9,7 @@ import { buildRecord } from './build-record.js';
 import { startHost } from './host.js';
 import { hostParts } from './parts.js';
 import { readProfileOverrides } from './profiles.js';
+import { SCREENSHOT_ENV, screenshotWhenRoomsShown } from './screenshot.js';
 import { userDataFolder } from './user-data.js';
 
 export const DEV_RUN_ENV = 'SPA_HOST_DEV_RUN';
@@ -67,8 +68,9 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  const screenshot = devRun ? os.env(SCREENSHOT_ENV) : undefined;
   const host = await startHost({
-    platform: running.platform,
+    platform: screenshot ? screenshotWhenRoomsShown(running.platform, screenshot, (line) => console.log(line)) : running.platform,
     scheduler: systemScheduler(),
     argv: process.argv.slice(2),
     devRun,

@@ -196,6 +196,8 @@ export interface HostWindow {
   print(options: PrintOptions): Promise<PrintOutcome>;
   /** The installed printers, as seen from this window. */
   getPrinters(): Promise<PrinterInfo[]>;
+  /** A PNG of the page as the window shows it now (development screenshots); absent where a platform has none. */
+  capturePng?(): Promise<Buffer>;
   on(event: WindowEvent, listener: () => void): void;
   /** Navigations within the document (hash or history changes); a full load is not one. */
   onInPageNavigation(listener: (url: string) => void): void;

@@ -183,6 +183,18 @@ describe.skipIf(!existsSync(CHROMIUM))('substitute page', () => {
   const lastRequest = (path: string) => emulator.requests.filter((r) => r.path === path).at(-1);
 
   describe('start-up', () => {
+    it.each(['home', 'login'])('opened at #/%s in a plain browser (no bridge) it says the host must open it, and neither signs in nor waits', async (route) => {
+      const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(`${emulator.pageUrl}/#/${route}`);
+      const notice = page.locator('[role=alert].no-host');
+      await notice.waitFor({ timeout: 8000 });
+      expect(await notice.textContent()).toMatch(/请在前台主机程序中打开.*only inside the desktop host.*--screenshot FILE/s);
+      expect(await page.locator('form.login-card, .room-grid').count()).toBe(0);
+      expect(await page.locator('body').textContent()).not.toContain('等待门店数据');
+    });
+
     it.each([
       ['a document without a token', { ...SEEDED }],
       ['no answer to "getSetting"', null],

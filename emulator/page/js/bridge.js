@@ -2,7 +2,7 @@
 /**
  * The host's bridge of named messages as this page uses it. The host puts the bridge object on
  * the window before the page's scripts run; opened in a plain browser there is none, and the page
- * then runs without a host (nothing is sent, nothing arrives).
+ * then only says that the host must open it.
  */
 
 const BRIDGE_NAME = 'ipcRenderer';

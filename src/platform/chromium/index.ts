@@ -435,6 +435,15 @@ class ChromiumWindow implements HostWindow {
     return { widthMm: mm(px.w), heightMm: mm(px.h) };
   }
 
+  /** The page as drawn now, after the messages already sent to it have run. */
+  async capturePng(): Promise<Buffer> {
+    const { page } = await this.ready;
+    // Evaluations run in order, so this waits behind every message sent before; two animation
+    // frames later the page has drawn them (a window that draws no frames gives up after 1 s).
+    await page.evaluate('new Promise((done) => { requestAnimationFrame(() => requestAnimationFrame(done)); setTimeout(done, 1000); })');
+    return page.screenshot({ type: 'png' });
+  }
+
   getPrinters(): Promise<PrinterInfo[]> {
     return this.host.cups.printers();
   }

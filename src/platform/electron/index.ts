@@ -342,6 +342,10 @@ class ElectronWindow implements HostWindow {
     });
   }
 
+  async capturePng(): Promise<Buffer> {
+    return (await this.contents.capturePage()).toPNG();
+  }
+
   async getPrinters(): Promise<PrinterInfo[]> {
     if (this.isDestroyed()) return [];
     const printers = await this.contents.getPrintersAsync();
