@@ -7,7 +7,7 @@
 import { errorText } from '../common/guard.js';
 import type { HostWindow, Platform, WindowOptions } from '../platform/index.js';
 import { writeFileAtomic } from '../storage/atomic-file.js';
-import { StoreBroadcasts } from '../store/session.js';
+import { StoreBroadcasts } from '../store/names.js';
 
 /** Names the PNG file to write; read by development runs only. */
 export const SCREENSHOT_ENV = 'SPA_HOST_SCREENSHOT';

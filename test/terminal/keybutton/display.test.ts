@@ -309,7 +309,7 @@ describe('urge prompts from the store session', () => {
       log: () => undefined,
       sendToPage: () => undefined,
       orgId: () => STORE_ID,
-      rooms: () => s.session._Org_RoomList as DisplayRoom[],
+      rooms: () => s.session.roomList as DisplayRoom[],
       out: () => undefined,
     });
     display.register();
