@@ -1,6 +1,7 @@
 /**
  * Stand-ins for the store tests: a real WebSocket server on 127.0.0.1, frames built straight from
- * the wire layout (Base64 of a gzip or zlib stream of UTF-8 JSON), and a bounded real wait.
+ * the wire layout (Base64 of a gzip or zlib stream of UTF-8 JSON), a bounded real wait for a
+ * condition, and fences that prove a connection did not come.
  */
 import { once } from 'node:events';
 import { createServer as createHttpServer } from 'node:http';
@@ -153,11 +154,6 @@ export async function waitFor(condition: () => boolean, what: string, ms = 3000)
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-}
-
-/** A short real wait, for events that must not come. */
-export function settle(ms = 150): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export type Wrapper = 'gzip' | 'zlib';
