@@ -7,13 +7,14 @@
  * every list on the new open, and the lists are whole again from the server's full answers.
  */
 import { once } from 'node:events';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { gzipSync, deflateSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CreateSocket, RECONNECT_INTERVAL_MS, type SocketClient } from '../../src/store/socket-client.js';
 import type { ManualScheduler } from '../fakes/scheduler.js';
-import { frame, refusedPort, settle } from '../store/helpers.js';
+import { ConnectionFence, frame, isFenceSocket, refusedPort } from '../store/helpers.js';
 import { harness, STORE_ID } from '../store/session-harness.js';
 import { seededBytes, trapProcessFailures, until } from './helpers.js';
 
@@ -60,6 +61,8 @@ class StoreServer {
   /** Whether pings get their pong; cleared, the connection goes quiet as a half-open one would. */
   answerPings = true;
   private wss: WebSocketServer | undefined;
+  private http: HttpServer | undefined;
+  private fencing: ConnectionFence | undefined;
 
   get url(): string {
     return `ws://127.0.0.1:${this.port}/store`;
@@ -70,13 +73,19 @@ class StoreServer {
   }
 
   async listen(): Promise<void> {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: this.port, autoPong: false });
-    await once(wss, 'listening');
-    const address = wss.address();
+    const http = createHttpServer();
+    const wss = new WebSocketServer({ server: http, autoPong: false });
+    http.listen(this.port, '127.0.0.1');
+    await once(http, 'listening');
+    const address = http.address();
     if (address === null || typeof address === 'string') throw new Error('unexpected server address');
     this.port = address.port;
     this.wss = wss;
+    this.http = http;
+    const upgraded = new WeakSet<Socket>();
+    this.fencing = new ConnectionFence(http, address.port, (socket) => upgraded.has(socket));
     wss.on('connection', (ws, req) => {
+      upgraded.add(req.socket);
       const peer: Peer = { ws, tcp: req.socket, requests: [], pings: 0, closed: false };
       this.peers.push(peer);
       ws.on('close', () => (peer.closed = true));
@@ -93,13 +102,24 @@ class StoreServer {
     });
   }
 
+  /** Returns once every connection the host made before it is in `peers` (or closed). */
+  fence(): Promise<void> {
+    if (!this.fencing) throw new Error('the server is not listening');
+    return this.fencing.fence();
+  }
+
   /** Stops listening and drops every connection: from here on a connect is refused. */
   async close(): Promise<void> {
     const wss = this.wss;
+    const http = this.http;
     this.wss = undefined;
-    if (!wss) return;
+    this.http = undefined;
+    this.fencing = undefined;
+    if (!wss || !http) return;
     for (const p of this.live()) p.ws.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
+    http.closeAllConnections();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
   }
 }
 
@@ -168,7 +188,7 @@ async function expectWholeAgain(s: Session, connections: number): Promise<void> 
   // timer left is the ping period of the open connection, whose pings the server answers.
   expect(s.scheduler.pending()).toBe(1);
   s.scheduler.advance(6 * RECONNECT_INTERVAL_MS);
-  await settle(100);
+  await s.srv.fence();
   expect(s.srv.peers).toHaveLength(connections);
   expect(s.srv.live()).toHaveLength(1);
   expect(s.client.socket_open).toBe(true);
@@ -201,7 +221,7 @@ describe('store socket: lost connections', () => {
     expect(s.logged()).toEqual([]);
 
     s.scheduler.advance(RECONNECT_INTERVAL_MS - 1);
-    await settle(100);
+    await s.srv.fence();
     expect(s.srv.peers).toHaveLength(1);
     s.scheduler.advance(1);
     await until(() => s.client.socket_open && s.srv.peers.length === 2, (ok) => ok, 'the reconnect');
@@ -231,7 +251,7 @@ describe('store socket: lost connections', () => {
 
     await s.srv.listen();
     expect(s.srv.port).toBe(port);
-    await settle(50);
+    await s.srv.fence();
     // Nothing connects before the wait runs out.
     expect(s.srv.peers).toHaveLength(1);
     s.scheduler.advance(RECONNECT_INTERVAL_MS);
@@ -260,7 +280,7 @@ describe('store socket: a connection that never comes or goes quiet', () => {
 
     await srv.listen();
     await until(() => s.drops() === attempts + 1 && s.scheduler.pending() === 1, (ok) => ok, 'the attempt before the server came up');
-    await settle(50);
+    await srv.fence();
     expect(srv.peers).toHaveLength(0);
     s.scheduler.advance(RECONNECT_INTERVAL_MS);
     await until(() => s.client.socket_open && s.session.roomList.length === 3, (ok) => ok, 'the connect once the server is up');
@@ -269,7 +289,7 @@ describe('store socket: a connection that never comes or goes quiet', () => {
 
     // From here on one connection, and no further attempts.
     s.scheduler.advance(6 * RECONNECT_INTERVAL_MS);
-    await settle(100);
+    await srv.fence();
     expect(srv.peers).toHaveLength(1);
     expect(srv.live()).toHaveLength(1);
     expect(retries()).toBe(attempts + 1);
@@ -282,6 +302,7 @@ describe('store socket: a connection that never comes or goes quiet', () => {
     const tcp = createServer();
     const accepted: Array<{ socket: Socket; closed: boolean }> = [];
     tcp.on('connection', (socket) => {
+      if (isFenceSocket(socket)) return;
       const c = { socket, closed: false };
       accepted.push(c);
       // Reads the upgrade request (so that the client's hang-up is seen) and never answers it.
@@ -294,19 +315,20 @@ describe('store socket: a connection that never comes or goes quiet', () => {
     const address = tcp.address();
     if (address === null || typeof address === 'string') throw new Error('unexpected address');
     const s = sessionOn(`ws://127.0.0.1:${address.port}/store`);
+    const fencing = new ConnectionFence(tcp, address.port);
     try {
       await s.session.Socket_Org_Init({ OrgId: STORE_ID });
       for (let attempt = 1; attempt <= 3; attempt++) {
         await until(() => accepted.length, (n) => n === attempt, `connection ${attempt}`);
         s.scheduler.advance(HANDSHAKE_MS - 1);
-        await settle(50);
+        await fencing.fence();
         expect([s.drops(), accepted[attempt - 1]!.closed]).toEqual([attempt - 1, false]);
         s.scheduler.advance(1);
         // Counted as a close: the connection is ended and the 5-second wait is the one timer left.
         await until(() => s.drops() === attempt && accepted[attempt - 1]!.closed && s.scheduler.pending() === 1, (ok) => ok, `time-out ${attempt}`);
         expect(s.client.socket_open).toBe(false);
         s.scheduler.advance(RECONNECT_INTERVAL_MS - 1);
-        await settle(50);
+        await fencing.fence();
         expect(accepted).toHaveLength(attempt);
         s.scheduler.advance(1);
       }
@@ -355,7 +377,7 @@ describe('store socket: a connection that never comes or goes quiet', () => {
 
     s.srv.answerPings = true;
     s.scheduler.advance(RECONNECT_INTERVAL_MS - 1);
-    await settle(50);
+    await s.srv.fence();
     expect(s.srv.peers).toHaveLength(1);
     s.scheduler.advance(1);
     await until(() => s.client.socket_open && s.srv.peers.length === 2, (ok) => ok, 'the reconnect');

@@ -4,6 +4,7 @@
  * broadcasts on the 30-second tick, and the page's move to login reports the route and closes.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { startHost, type Host } from '../../src/main/host.js';
 import { hostParts } from '../../src/main/parts.js';
 import { FakePlatform, type FakeWindow } from '../fakes/platform.js';
 import { ManualScheduler } from '../fakes/scheduler.js';
+import { ConnectionFence } from '../store/helpers.js';
 
 async function until(ok: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -33,12 +35,17 @@ interface CloudCall {
 }
 
 async function stubs() {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((r) => wss.once('listening', () => r()));
-  const socketUrl = `ws://127.0.0.1:${(wss.address() as { port: number }).port}/store`;
+  const socketServer = createServer();
+  const wss = new WebSocketServer({ server: socketServer });
+  await new Promise<void>((r) => socketServer.listen(0, '127.0.0.1', r));
+  const socketPort = (socketServer.address() as { port: number }).port;
+  const socketUrl = `ws://127.0.0.1:${socketPort}/store`;
   const frames: Array<{ RequestType: number; Request: Record<string, unknown> }> = [];
   const peers: WebSocket[] = [];
-  wss.on('connection', (ws) => {
+  const upgraded = new WeakSet<Socket>();
+  const fencing = new ConnectionFence(socketServer, socketPort, (socket) => upgraded.has(socket));
+  wss.on('connection', (ws, req) => {
+    upgraded.add(req.socket);
     peers.push(ws);
     ws.on('message', (d) => frames.push(JSON.parse(String(d))));
   });
@@ -59,11 +66,15 @@ async function stubs() {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const baseUrl = `http://127.0.0.1:${(server.address() as { port: number }).port}/api`;
   cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
-  cleanups.push(() => {
+  cleanups.push(async () => {
     for (const p of peers) p.terminate();
-    return new Promise<void>((r) => wss.close(() => r()));
+    await new Promise<void>((r) => wss.close(() => r()));
+    socketServer.closeAllConnections();
+    await new Promise<void>((r) => socketServer.close(() => r()));
   });
-  return { baseUrl, frames, peers, calls };
+  /** Returns once every connection the host made before it is in `peers` (or closed). */
+  const fence = (): Promise<void> => fencing.fence();
+  return { baseUrl, frames, peers, calls, fence };
 }
 
 describe('store session wired into the host', () => {
@@ -120,7 +131,7 @@ describe('store session wired into the host', () => {
     expect(host.ctx!.ports.storeSession.recordId()).toBe('');
     expect(host.ctx!.ports.local.OrgId).toBe('');
     scheduler.advance(10_000);
-    await new Promise((r) => setTimeout(r, 100));
+    await s.fence();
     expect(s.peers).toHaveLength(1);
   }, 20_000);
 });

@@ -4,7 +4,7 @@ import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { storeCloudFromPoster } from '../../src/store/cloud.js';
 import { CreateSocket, type SocketClient } from '../../src/store/socket-client.js';
-import { frame, settle, startServer, waitFor, type TestServer, type Wrapper } from './helpers.js';
+import { frame, startServer, waitFor, type TestServer, type Wrapper } from './helpers.js';
 import { EQUIPMENT, harness, RECORD_ID, SETTINGS_TOKEN, STORE_ID, type HarnessOptions } from './session-harness.js';
 
 type Harness = ReturnType<typeof harness>;
@@ -82,13 +82,23 @@ describe('session start', () => {
 
   it('asks for the store settings only once the store record has come', async () => {
     const record = deferred<unknown>();
-    const { h, srv } = await live({ cloud: { GetSysOrg: () => record.promise } });
+    let recordGiven = false;
+    // A settings request is checked when it is made, however late that is.
+    const settingsAsked: boolean[] = [];
+    const { h, srv } = await live({
+      cloud: {
+        GetSysOrg: () => record.promise,
+        GetSysOrgSet: (_params, standard) => (settingsAsked.push(recordGiven), standard()),
+      },
+    });
     h.bridge.raise('Socket_Org_Init', { OrgId: STORE_ID });
-    await settle(20);
+    await waitFor(() => h.cloudCalls.length > 0, 'the record request');
     expect(h.cloudCalls.map((c) => c.name)).toEqual(['GetSysOrg']);
+    recordGiven = true;
     record.resolve({ Id: RECORD_ID, NettySocketUrl: srv.url });
     await waitFor(() => srv.connections.length === 1, 'the connection');
     expect(h.cloudCalls.map((c) => c.name)).toEqual(['GetSysOrg', 'GetSysOrgSet']);
+    expect(settingsAsked).toEqual([true]);
   });
 
   it('the same store id twice connects once', async () => {
@@ -97,7 +107,7 @@ describe('session start', () => {
     h.bridge.raise('Socket_Org_Init', { OrgId: STORE_ID });
     await waitFor(() => socket.socket_open, 'the open');
     await h.session.Socket_Org_Init({ OrgId: STORE_ID });
-    await settle();
+    await srv.fence();
     expect(srv.connections).toHaveLength(1);
     expect(h.cloudCalls.filter((c) => c.name === 'GetSysOrg')).toHaveLength(1);
   });
@@ -105,7 +115,7 @@ describe('session start', () => {
   it('a record without a socket address leaves the socket unconnected', async () => {
     const { h, srv } = await live({ org: { Id: RECORD_ID, NettySocketUrl: '' } });
     await h.session.Socket_Org_Init({ OrgId: STORE_ID });
-    await settle();
+    await srv.fence();
     expect(srv.connections).toHaveLength(0);
     expect(h.session.recordId()).toBe(RECORD_ID);
     expect(h.take().map((s) => s[1])).toEqual(['AI_Clock_Server_Init', 'AiShaLockerSocket_Init']);
@@ -124,7 +134,7 @@ describe('session start', () => {
     expect(h.session.sessionOrgId).toBe('');
     await waitFor(() => srv.live().length === 0, 'the server-side close');
     h.scheduler.advance(60_000);
-    await settle();
+    await srv.fence();
     expect(srv.connections).toHaveLength(1);
   });
 });
@@ -203,8 +213,11 @@ describe('a start whose store did not come', () => {
     await waitFor(() => socket.socket_open && srv.allReceived().length === 3, 'the open requests');
     expect(types(srv.connections[0]!.received)).toEqual([1, 2, 38]);
     // The start is done: the store timer fetches nothing again.
+    const keepAlives = (): number => types(srv.allReceived()).filter((t) => t === -1).length;
+    const before = keepAlives();
     h.session.tick();
-    await settle(20);
+    // The tick's keep-alive has crossed the socket once every step of that tick has run.
+    await waitFor(() => keepAlives() === before + 1, 'the keep-alive of the tick');
     expect(h.cloudCalls.map((c) => c.name)).toEqual(['GetSysOrg', 'GetSysOrgSet']);
   });
 
@@ -216,7 +229,7 @@ describe('a start whose store did not come', () => {
     record.resolve({ Id: RECORD_ID, NettySocketUrl: srv.url });
     await start;
     h.session.tick();
-    await settle();
+    await srv.fence();
     expect([srv.connections.length, h.session.recordId(), h.take(), h.cloudCalls.length]).toEqual([0, '', [['raise', 'Socket_Org_Close']], 1]);
   });
 
@@ -238,7 +251,7 @@ describe('a start whose store did not come', () => {
     answers.get('S01')!.resolve({ Id: 'rec-S01', NettySocketUrl: srv.url });
     await a;
     await waitFor(() => srv.connections.length === 1, 'the connection');
-    await settle();
+    await srv.fence();
     expect([h.session.sessionOrgId, h.session.recordId(), srv.connections.length]).toEqual(['S02', 'rec-S02', 1]);
   });
 });

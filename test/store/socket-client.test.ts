@@ -5,7 +5,7 @@ import type { StoreSocketPort } from '../../src/main/ports.js';
 import { CreateSocket, type SocketClient } from '../../src/store/socket-client.js';
 import { FakePlatform, type FakeWindow } from '../fakes/platform.js';
 import { ManualScheduler } from '../fakes/scheduler.js';
-import { refusedPort, settle, startServer, waitFor, type TestServer } from './helpers.js';
+import { ConnectionFence, isFenceSocket, refusedConnectFence, refusedPort, startServer, waitFor, type TestServer } from './helpers.js';
 
 const NAME = 'PC系统Socket服务';
 
@@ -99,7 +99,7 @@ describe('socket client: reconnecting', () => {
       await waitFor(() => !c.socket_open && scheduler.pending() === 1, 'the close');
       expect(lines.at(-1)).toBe(`${NAME} 断开`);
       scheduler.advance(4999);
-      await settle(100);
+      await srv.fence();
       expect(srv.connections).toHaveLength(n - 1);
       scheduler.advance(1);
       await waitFor(() => c.socket_open && srv.connections.length === n, `connection ${n}`);
@@ -133,7 +133,7 @@ describe('socket client: reconnecting', () => {
     expect(c.socket_open).toBe(false);
     expect(scheduler.pending()).toBe(0);
     scheduler.advance(60_000);
-    await settle();
+    await srv.fence();
     expect(srv.connections).toHaveLength(1);
     expect(got).toEqual([]);
   });
@@ -144,7 +144,7 @@ describe('socket client: reconnecting', () => {
     await waitFor(() => scheduler.pending() === 1, 'the reconnect wait');
     c.close();
     scheduler.advance(5000);
-    await settle();
+    await srv.fence();
     expect(srv.connections).toHaveLength(1);
     expect(c.socket_open).toBe(false);
   });
@@ -156,11 +156,11 @@ describe('socket client: replaced connections', () => {
     c.close();
     c.init();
     await waitFor(() => c.socket_open && srv.connections.length === 2 && srv.connections[0]!.closed, 'the new connection');
-    await settle();
+    await srv.fence();
     expect(c.socket_open).toBe(true);
     expect(scheduler.pending()).toBe(0);
     scheduler.advance(20_000);
-    await settle();
+    await srv.fence();
     expect(srv.connections).toHaveLength(2);
     expect(srv.live()).toHaveLength(1);
   });
@@ -173,7 +173,7 @@ describe('socket client: replaced connections', () => {
     c.init();
     await waitFor(() => c.socket_open && srv.connections.length === 2, 'the new connection');
     scheduler.advance(5000);
-    await settle();
+    await srv.fence();
     expect(srv.connections).toHaveLength(2);
     expect(srv.live()).toHaveLength(1);
     expect(c.socket_open).toBe(true);
@@ -211,7 +211,7 @@ describe('socket client: connects that never open, and quiet connections', () =>
     c.init();
     for (const expected of attemptsSeen) {
       await waitFor(() => drops() >= expected && scheduler.pending() === (retryEveryClose ? 1 : 0), `attempt ${expected}`);
-      await settle(30);
+      await refusedConnectFence(port);
       expect(drops()).toBe(expected);
       expect(c.socket_open).toBe(false);
       scheduler.advance(5000);
@@ -221,7 +221,7 @@ describe('socket client: connects that never open, and quiet connections', () =>
     await waitFor(() => drops() === attemptsSeen.at(-1)! + 1, 'the attempt of the next init');
     c.close();
     scheduler.advance(60_000);
-    await settle(30);
+    await refusedConnectFence(port);
     expect(drops()).toBe(attemptsSeen.at(-1)! + 1);
     expect(scheduler.pending()).toBe(0);
   });
@@ -230,6 +230,7 @@ describe('socket client: connects that never open, and quiet connections', () =>
     const tcp = createServer();
     const accepted: Array<{ socket: Socket; closed: boolean }> = [];
     tcp.on('connection', (socket) => {
+      if (isFenceSocket(socket)) return;
       const a = { socket, closed: false };
       accepted.push(a);
       socket.resume();
@@ -240,13 +241,14 @@ describe('socket client: connects that never open, and quiet connections', () =>
     await once(tcp, 'listening');
     const address = tcp.address();
     if (address === null || typeof address === 'string') throw new Error('unexpected address');
+    const fence = new ConnectionFence(tcp, address.port);
     try {
       // No option set: every client has the time-out.
       const { client: c, scheduler, lines } = setup(`ws://127.0.0.1:${address.port}/`);
       c.init();
       await waitFor(() => accepted.length === 1, 'the TCP connection');
       scheduler.advance(9999);
-      await settle(50);
+      await fence.fence();
       expect([lines.includes(`${NAME} 断开`), accepted[0]!.closed]).toEqual([false, false]);
       scheduler.advance(1);
       await waitFor(() => lines.includes(`${NAME} 断开`) && accepted[0]!.closed && scheduler.pending() === 1, 'the time-out');

@@ -6,7 +6,7 @@ import { BridgeRegistry } from '../../../src/main/bridge.js';
 import { KeyButtonService, type KeyButtonHandlers, type KeyButtonStart } from '../../../src/terminal/keybutton/service.js';
 import type { ReceiveCmd } from '../../../src/terminal/keybutton/receive-cmd.js';
 import { ManualScheduler } from '../../fakes/scheduler.js';
-import { ascii, freePort, hex, settle, Terminal, until } from './udp.js';
+import { ascii, FENCE_CMD, fenceAnswer, freePort, hex, refusedBindFence, Terminal, until } from './udp.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -44,11 +44,14 @@ function harness(options: Options = {}) {
     },
   };
   const out: string[] = [];
+  // Fence frames are answered here; every other command goes to the case's executor.
+  const execute = async (cmd: ReceiveCmd): Promise<string> =>
+    cmd.CmdId === FENCE_CMD ? fenceAnswer(cmd) : options.execute ? options.execute(cmd) : '';
   const service = new KeyButtonService({
     bridge,
     scheduler,
     cloud,
-    execute: options.execute,
+    execute,
     env: (name) => options.env?.[name],
     handlers: () => options.handlers ?? {},
     accessToken: () => options.accessToken ?? '',
@@ -116,7 +119,7 @@ describe('the key-button service socket', () => {
     const t = await terminal();
     await t.send(frame, port);
     expect(await until(() => h.out.some((l) => l.includes(`接收 127.0.0.2:${t.port} 上行指令 ${frame}`)))).toBe(true);
-    await settle();
+    await t.fence(port);
     expect(execute).toHaveBeenCalledTimes(executions);
     expect(t.received).toEqual([]);
   });
@@ -133,7 +136,7 @@ describe('the key-button service socket', () => {
     const t = await terminal();
     await t.send('AA#101#0005#0202#AAA1234A#', port);
     expect(await until(() => h.out.some((l) => l.includes('DoCmd 异常 ')))).toBe(true);
-    await settle();
+    await t.fence(port);
     expect(t.received).toEqual([]);
     const line = (await h.logFile()).split('\n').find((l) => l.includes('DoCmd 异常 '))!;
     expect(line).toContain('"CmdId":"0202"');
@@ -200,13 +203,17 @@ describe('the send queues', () => {
     const terminals = [await terminal('127.0.0.2'), await terminal('127.0.0.3'), await terminal('127.0.0.2')];
     for (const [to, text] of frames) h.service[method](text, terminals[to]!.port, terminals[to]!.address);
     h.scheduler.advance(tick - 1);
-    await settle();
+    // A frame sent now from the service's socket comes after anything the early tick sent.
+    const fenceAll = async (): Promise<void> => {
+      for (const t of terminals) await t.fenceFrom((text) => h.service.Send(text, t.port, t.address));
+    };
+    await fenceAll();
     expect(terminals.map((t) => t.texts())).toEqual([[], [], []]);
     h.scheduler.advance(1);
     for (const expected of afterTicks) {
       const total = expected.flat().length;
       expect(await until(() => terminals.reduce((n, t) => n + t.received.length, 0) >= total)).toBe(true);
-      await settle(30);
+      await fenceAll();
       expect(terminals.map((t) => t.texts())).toEqual(expected);
       h.scheduler.advance(tick);
     }
@@ -246,7 +253,7 @@ describe('starting the service again', () => {
     h.service.IpSend('c2', t.port, t.address);
     h.scheduler.advance(50);
     expect(await until(() => t.received.length >= 1)).toBe(true);
-    await settle();
+    await t.fenceFrom((text) => h.service.Send(text, t.port, t.address));
     expect(t.texts()).toEqual(['c1']);
 
     await t.send('AA#101#0005#1601#', port);
@@ -276,8 +283,10 @@ describe('starting the service again', () => {
     expect(await until(() => h.out.some((l) => l.includes(`接收 127.0.0.2:${t.port}`)))).toBe(true);
     if (moves) {
       await t.send('AA#101#0005#1602#', first, '127.0.0.1');
-      await settle();
-      expect(h.out.filter((l) => l.includes(`接收 127.0.0.2:${t.port}`))).toHaveLength(1);
+      // Answered by the new socket: the host reads its sockets in the order datagrams reached them,
+      // so a socket still open at the old place would have logged the frame before this answer.
+      await t.fence(where.port, where.address);
+      expect(h.out.filter((l) => l.includes(`接收 127.0.0.2:${t.port}`) && !l.includes(`#${FENCE_CMD}#`))).toHaveLength(1);
     }
   });
 
@@ -289,7 +298,8 @@ describe('starting the service again', () => {
     h.service.Use_Moudle_KeyClock_UDP(h.startArgs({ Port: port }));
     expect(await until(() => errorLines().length === 1)).toBe(true);
     h.scheduler.advance(9_999);
-    await settle();
+    // A bind that early would have been refused, and logged, before this one.
+    await refusedBindFence('127.0.0.1', port);
     expect(errorLines()).toHaveLength(1);
     h.scheduler.advance(1);
     expect(await until(() => errorLines().length === 2)).toBe(true);
@@ -323,13 +333,14 @@ describe('the senders served', () => {
     const h = harness({ seed, env, execute: async () => 'ok' });
     const port = await h.start();
     await until(() => h.cloud.DORazevApi.GetOrgRoomList.mock.results.length > 0);
-    await settle(10);
+    // The service's own handler of the seed answer was attached first, so it has run once this resumes.
+    await Promise.allSettled([h.cloud.DORazevApi.GetOrgRoomList.mock.results[0]!.value]);
     if (push !== undefined) h.bridge.raise('roomList', push, 'GetOrgRoomList', 'partial');
     const t = await terminal(from);
     await t.send('AA#101#0005#1601#', port);
     expect(await until(() => h.out.some((l) => l.includes(`接收 ${from}:${t.port}`)))).toBe(true);
     if (served) expect(await until(() => t.received.length === 1)).toBe(true);
-    else await settle();
+    else await t.fenceFrom((text) => h.service.Send(text, t.port, t.address));
     expect(t.texts()).toEqual(served ? ['ok'] : []);
     if (line) expect(h.out.some((l) => l.endsWith(`  ${line}${t.port}`))).toBe(true);
     else expect(h.out.filter((l) => l.includes('丢弃') || l.includes('未核对'))).toEqual([]);
