@@ -31,6 +31,7 @@ export interface PairResult {
 /** A socket that is always open and forgets what it is sent. */
 function openSocket(): SessionSocket {
   return {
+    SocketName: 'bench',
     connectURL: '',
     socket_open: false,
     _Win: undefined,

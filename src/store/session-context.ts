@@ -33,7 +33,7 @@ export const SESSION_LOG = Object.freeze({
 /** The socket client as far as the session drives it. */
 export type SessionSocket = Pick<
   SocketClient,
-  'init' | 'send' | 'close' | 'dispose' | 'socket_open' | 'connectURL' | '_Win' | 'ReceiveMessageFunction' | 'OpenCallFunction' | 'retryEveryClose' | 'liveness'
+  'SocketName' | 'init' | 'send' | 'close' | 'dispose' | 'socket_open' | 'connectURL' | '_Win' | 'ReceiveMessageFunction' | 'OpenCallFunction' | 'CloseCallFunction' | 'retryEveryClose' | 'liveness'
 >;
 
 /** The main window and the page's route, as the session reads them (the host's shell state). */

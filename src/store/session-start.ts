@@ -4,16 +4,20 @@
  * for every list again. A start whose answers come after a newer start or the end is dropped.
  */
 import { SharedChannels } from '../common/channels.js';
+import { el_main_log } from '../storage/log.js';
 import { isRecord, type StoreRecord } from './calculate.js';
 import type { StoreRecordParams } from './cloud.js';
 import { StoreRequests } from './names.js';
 import { OutgoingType, STORE_SOCKET_LIVENESS, SYS_ID, TECHNICIAN_CALL_ROUTE } from './protocol.js';
 import { SESSION_LOG as LOG, type SessionContext } from './session-context.js';
+import { CONNECTED, DISCONNECTED } from './socket-client.js';
 
 export class SessionStart {
   /** Raised by every start and by the session's end; a start whose token is outdated drops its answers. */
   private startToken = 0;
   private pendingStart: number | undefined;
+  /** The store socket dropped and has not opened since. */
+  private dropped = false;
 
   constructor(
     private readonly ctx: SessionContext,
@@ -101,7 +105,18 @@ export class SessionStart {
       socket.connectURL = url;
       socket._Win = this.ctx.deps.shell.mainWindow;
       socket.ReceiveMessageFunction = (_win, data) => void this.receive(data);
-      socket.OpenCallFunction = () => this.ctx.guard(LOG.connect, () => this.onSocketOpen());
+      socket.OpenCallFunction = () =>
+        this.ctx.guard(LOG.connect, () => {
+          if (this.dropped) this.ctx.deps.log(el_main_log, { Msg: `${socket.SocketName} ${CONNECTED}`, url }, false);
+          this.dropped = false;
+          this.onSocketOpen();
+        });
+      // The console has the socket's own lines; the log gets a drop and the return after it.
+      socket.CloseCallFunction = (deliberate) => {
+        if (deliberate) return;
+        this.dropped = true;
+        this.ctx.deps.log(el_main_log, { Msg: `${socket.SocketName} ${DISCONNECTED}`, url }, false);
+      };
       // The store's live state is wanted all day: a first connect that fails is tried again as well.
       socket.retryEveryClose = true;
       socket.liveness = STORE_SOCKET_LIVENESS;

@@ -24,9 +24,9 @@ export const DEFAULT_SOCKET_NAME = 'websocket';
 /** A connect whose handshake has not completed by then is given up and counts as a close. */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 
-const CONNECTED = '已连接';
+export const CONNECTED = '已连接';
 const FAILED = '异常';
-const DISCONNECTED = '断开';
+export const DISCONNECTED = '断开';
 const RECONNECT_COUNT = '重连次数';
 
 /** Consumer of every message received: the window handed to the client, and the frame as text. */
@@ -70,6 +70,8 @@ export interface SocketClient {
   ReceiveMessageFunction: ReceiveMessage | undefined;
   /** Called after every successful open, reconnects included. */
   OpenCallFunction: (() => void) | undefined;
+  /** Called when an open connection has closed; `deliberate` when the owner closed it. */
+  CloseCallFunction?: ((deliberate: boolean) => void) | undefined;
   /** Opens a new connection to `connectURL`, ending the one it replaces. Throws for an unusable address. */
   init(): void;
   /** Sends the compact JSON of `data` and then calls `callback`, when open; otherwise drops both silently. */
@@ -97,6 +99,9 @@ class ReconnectingSocket implements SocketClient {
   _Win: HostWindow | undefined = undefined;
   ReceiveMessageFunction: ReceiveMessage | undefined = undefined;
   OpenCallFunction: (() => void) | undefined = undefined;
+  CloseCallFunction: ((deliberate: boolean) => void) | undefined = undefined;
+  /** The generation whose connection opened, until it closes. */
+  private openGeneration = 0;
 
   /** Whether a closed connection is reconnected; cleared by `close`, set again by every open. */
   private reconnectEnabled = true;
@@ -183,6 +188,7 @@ class ReconnectingSocket implements SocketClient {
   private opened(ws: WebSocket, gen: number): void {
     this.cancelHandshake();
     this.print(`${this.SocketName} ${CONNECTED}`);
+    this.openGeneration = gen;
     this.socket_open = true;
     this.reconnectEnabled = true;
     this.reconnect_current = 0;
@@ -234,6 +240,10 @@ class ReconnectingSocket implements SocketClient {
     this.print(`${this.SocketName} ${DISCONNECTED}`);
     this.socket_open = false;
     this.stopTimers();
+    if (this.openGeneration === gen) {
+      this.openGeneration = 0;
+      this.CloseCallFunction?.(!this.reconnectEnabled || this.disposed);
+    }
     if (!this.reconnectEnabled || this.disposed) return;
     this.cancelWait();
     this.wait = this.deps.scheduler.setTimeout(() => {

@@ -216,9 +216,9 @@ describe('store socket: lost connections', () => {
     await until(() => !s.client.socket_open && s.scheduler.pending() === 1, (ok) => ok, 'the drop');
     expect(s.drops()).toBe(1);
     expect(s.srv.live()).toHaveLength(0);
-    // The half frame was never taken for a document.
+    // The half frame was never taken for a document; the drop is in the failure log, as on the console.
     expect(s.roomStates()).toEqual([['r1', 2], ['r2', 2], ['r3', 1]]);
-    expect(s.logged()).toEqual([]);
+    expect(s.logged()).toEqual([`${NAME} 断开`]);
 
     s.scheduler.advance(RECONNECT_INTERVAL_MS - 1);
     await s.srv.fence();
@@ -227,6 +227,12 @@ describe('store socket: lost connections', () => {
     await until(() => s.client.socket_open && s.srv.peers.length === 2, (ok) => ok, 'the reconnect');
     expect(s.lines).toContain(`${NAME} 重连次数 1`);
     await expectWholeAgain(s, 2);
+    // The return is logged once; the session's own end is not a drop.
+    expect(s.logged()).toEqual([`${NAME} 断开`, `${NAME} 已连接`]);
+    s.session.Socket_Org_Close();
+    await until(() => s.srv.live().length, (n) => n === 0, 'the close');
+    await s.srv.fence();
+    expect(s.logged()).toEqual([`${NAME} 断开`, `${NAME} 已连接`]);
   });
 
   it('a server that refuses for a while is tried every 5 s, each attempt failing cleanly, until it accepts again on the same port', async () => {

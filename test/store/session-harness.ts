@@ -12,6 +12,7 @@ import { ManualScheduler } from '../fakes/scheduler.js';
 
 /** The socket as far as the session sees it: always opens at once, records what it is asked to send. */
 export class RecordingSocket implements SessionSocket {
+  readonly SocketName = 'PC系统Socket服务';
   connectURL = '';
   socket_open = false;
   retryEveryClose?: boolean;
