@@ -4,6 +4,7 @@
  * calls. The page also asks the host to remind it, on a timer, to renew the token.
  */
 import type { Scheduler, TimerHandle } from '../common/clock.js';
+import { DisposableStore, type Disposable } from '../common/disposable.js';
 import { runGuarded, type FailureSink } from '../common/guard.js';
 import type { BridgeListener, HostBridge } from '../platform/index.js';
 import { RAISED } from '../storage/settings.js';
@@ -65,10 +66,8 @@ export interface TokenFlowDeps {
   fail: FailureSink;
 }
 
-export interface TokenFlow {
-  /** Removes exactly the listeners registered here and stops the renewal timer. */
-  dispose(): void;
-}
+/** Its disposing removes exactly the listeners registered here and stops the renewal timer. */
+export type TokenFlow = Disposable;
 
 /** The renewal period a page record asks for: its `time` when a positive number of milliseconds, else two hours. */
 export function renewalPeriod(record: unknown): number {
@@ -83,11 +82,10 @@ export function renewalPeriod(record: unknown): number {
  */
 export function registerTokenFlow(deps: TokenFlowDeps): TokenFlow {
   const { bridge, accessToken, clientToken, scheduler } = deps;
+  const owned = new DisposableStore();
   let renewal: TimerHandle | undefined;
-  const registered: Array<[string, BridgeListener]> = [];
   const on = (channel: string, listener: BridgeListener): void => {
-    bridge.on(channel, listener);
-    registered.push([channel, listener]);
+    owned.add(bridge.on(channel, listener));
   };
 
   on(ASSIGNMENT_ACCESS_TOKEN, (_event, token) => {
@@ -102,18 +100,14 @@ export function registerTokenFlow(deps: TokenFlowDeps): TokenFlow {
     if (typeof token === 'string') clientToken.take(token);
   });
   on(INTERVAL_TOKEN, (_event, record) => {
-    scheduler.clearInterval(renewal);
-    renewal = scheduler.setInterval(
-      () => runGuarded(REPLY_INTERVAL_TOKEN, deps.fail, () => deps.sendToPage(REPLY_INTERVAL_TOKEN)),
-      renewalPeriod(record),
+    if (renewal) owned.delete(renewal);
+    renewal = owned.add(
+      scheduler.setInterval(
+        () => runGuarded(REPLY_INTERVAL_TOKEN, deps.fail, () => deps.sendToPage(REPLY_INTERVAL_TOKEN)),
+        renewalPeriod(record),
+      ),
     );
   });
 
-  return {
-    dispose() {
-      for (const [channel, listener] of registered.splice(0)) bridge.removeListener(channel, listener);
-      scheduler.clearInterval(renewal);
-      renewal = undefined;
-    },
-  };
+  return owned;
 }

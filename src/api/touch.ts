@@ -2,7 +2,8 @@
  * What the touch-screen service takes from the cloud side: the header set of its direct calls and
  * the page-relayed request, where the host asks the page to make a call and waits for its answer.
  */
-import type { Scheduler, TimerHandle } from '../common/clock.js';
+import type { Scheduler } from '../common/clock.js';
+import { DisposableStore, type Disposable } from '../common/disposable.js';
 import type { BridgeListener, HostBridge } from '../platform/index.js';
 import { JSON_CONTENT_TYPE } from './http.js';
 import { bearer, REPLY_ACCESS_TOKEN, type SendToPage } from './token.js';
@@ -26,7 +27,8 @@ const ID_SPACE = 100_000;
 export class TouchHeaders {
   private authorization = '';
   private token = '';
-  private listening = false;
+  /** The "reply_AccessToken" listener, from the first start on. */
+  private listening: Disposable | undefined;
   private readonly onReply: BridgeListener = (_event, token) => {
     if (typeof token === 'string') this.authorization = bearer(token);
   };
@@ -36,9 +38,7 @@ export class TouchHeaders {
   /** Called at every start of the service with its `Token` text (empty as the host starts it). */
   start(Token: string): void {
     this.token = Token;
-    if (this.listening) return;
-    this.bridge.on(REPLY_ACCESS_TOKEN, this.onReply);
-    this.listening = true;
+    this.listening ??= this.bridge.on(REPLY_ACCESS_TOKEN, this.onReply);
   }
 
   /** The headers as they are now: a fresh record per call, so a later token change leaves it alone. */
@@ -47,8 +47,8 @@ export class TouchHeaders {
   }
 
   dispose(): void {
-    if (this.listening) this.bridge.removeListener(REPLY_ACCESS_TOKEN, this.onReply);
-    this.listening = false;
+    this.listening?.dispose();
+    this.listening = undefined;
   }
 }
 
@@ -67,8 +67,8 @@ export interface RelayedRequestsDeps {
 }
 
 interface Pending {
-  listener: BridgeListener;
-  timer: TimerHandle;
+  /** Its answer listener and its time-out. */
+  owned: DisposableStore;
   reject: (error: unknown) => void;
 }
 
@@ -100,19 +100,21 @@ export class RelayedRequests {
         const entry = this.pending.get(id);
         if (!entry) return;
         this.pending.delete(id);
-        bridge.removeListener(id, entry.listener);
-        scheduler.clearTimeout(entry.timer);
+        entry.owned.dispose();
       };
       const listener: BridgeListener = (_event, ret, ret2) => {
         finish();
         resolve(this.read(ret, ret2));
       };
-      const timer = scheduler.setTimeout(() => {
-        finish();
-        reject(new RelayTimeoutError(`the page did not answer relayed request ${id} (${path}) within ${this.timeoutMs} ms`));
-      }, this.timeoutMs);
-      this.pending.set(id, { listener, timer, reject });
-      bridge.on(id, listener);
+      const owned = new DisposableStore();
+      owned.add(
+        scheduler.setTimeout(() => {
+          finish();
+          reject(new RelayTimeoutError(`the page did not answer relayed request ${id} (${path}) within ${this.timeoutMs} ms`));
+        }, this.timeoutMs),
+      );
+      this.pending.set(id, { owned, reject });
+      owned.add(bridge.on(id, listener));
       try {
         this.deps.sendToPage(REQUEST_FROM_UDP, id, path, JSON.stringify(body));
       } catch (error) {
@@ -131,8 +133,7 @@ export class RelayedRequests {
   dispose(): void {
     for (const [id, entry] of [...this.pending]) {
       this.pending.delete(id);
-      this.deps.bridge.removeListener(id, entry.listener);
-      this.deps.scheduler.clearTimeout(entry.timer);
+      entry.owned.dispose();
       entry.reject(new Error(`relayed request ${id} ended: the service stopped`));
     }
   }

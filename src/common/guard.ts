@@ -24,6 +24,19 @@ export function runGuarded(step: string, onFailure: FailureSink, fn: () => unkno
   }
 }
 
+/**
+ * Awaits `fn` for its value; a failure (thrown or rejected) goes to `onFailure` and gives
+ * `fallback` instead, so the caller's promise never rejects.
+ */
+export async function guardedValue<T>(step: string, onFailure: FailureSink, fn: () => T | Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    safeReport(onFailure, step, error);
+    return fallback;
+  }
+}
+
 function safeReport(onFailure: FailureSink, step: string, error: unknown): void {
   try {
     onFailure(step, error);
@@ -32,7 +45,19 @@ function safeReport(onFailure: FailureSink, step: string, error: unknown): void 
   }
 }
 
-/** The text a log line or a console line shows for a failure: its message, else the value. */
+/** The text a log line or a console line shows for a failure: its message, else the value as text. */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return error instanceof Error ? error.message : valueText(error);
+}
+
+/**
+ * A value as `String` writes it ("Error: …" for an error); its type when it cannot be written as
+ * text (an object whose `toString` throws), so that reporting a failure never fails itself.
+ */
+export function valueText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return typeof value;
+  }
 }

@@ -58,6 +58,12 @@ export class BridgeRegistry implements HostBridge {
     return this.listeners.get(channel)?.length ?? 0;
   }
 
+  /** The channels that still have a listener or a request handler (nothing is left once every owner is disposed). */
+  registeredChannels(): string[] {
+    const live = [...this.listeners].filter(([, list]) => list.length > 0).map(([channel]) => channel);
+    return [...new Set([...live, ...this.handlers.keys()])].sort();
+  }
+
   /** One handler per channel for awaited requests; a second registration replaces the first. */
   handle(channel: string, handler: BridgeHandler): Disposable {
     this.handlers.set(channel, handler);

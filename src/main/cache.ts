@@ -1,6 +1,7 @@
 import { readdirSync, rmSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebSessionControl } from '../platform/index.js';
+import { errorText } from '../common/guard.js';
 
 /**
  * Clears the web caches when the platform is ready: the default session's HTTP cache, its
@@ -24,6 +25,6 @@ export async function clearWebCaches(
     }
     out('Cache and Code Cache cleared on app ready');
   } catch (error) {
-    out(`Error clearing cache: ${error instanceof Error ? error.message : String(error)}`);
+    out(`Error clearing cache: ${errorText(error)}`);
   }
 }

@@ -1,19 +1,26 @@
 /**
  * The composition root: creates every service with its dependencies, in the host's start-up
  * order, on the platform it is given. Later pieces plug in through the named slots of
- * `HostParts` instead of reworking start-up.
+ * `HostParts` instead of reworking start-up; what one part returns is handed on here to the parts
+ * after it, so the order of the parts is this file's order.
+ *
+ * The host owns one store of disposers (`owned`): every part adds its services, registrations
+ * and timers to it. The quit disposes it, and so does `Host.dispose()`: one teardown for both.
  */
 import { mkdirSync } from 'node:fs';
-import type { Scheduler, TimerHandle } from '../common/clock.js';
-import { runGuarded, type FailureSink } from '../common/guard.js';
+import type { Scheduler } from '../common/clock.js';
+import { DisposableStore, toDisposable } from '../common/disposable.js';
+import { errorText, runGuarded, type FailureSink } from '../common/guard.js';
 import { IdGenerator } from '../common/ids.js';
 import type { HostWindow, Platform } from '../platform/index.js';
 import { el_main_log, LogWriter, type LogFn } from '../storage/log.js';
+import type { SocketClient } from '../store/socket-client.js';
 import { buildBaseInfo, type BaseInfo } from './base-info.js';
 import { BridgeRegistry } from './bridge.js';
 import type { BuildRecord } from './build-record.js';
 import { clearWebCaches } from './cache.js';
 import { chooseProfile, profileRecord, type ProfileAddressKey, type ProfileChoice } from './profiles.js';
+import type { FilesPart, StorePart, TerminalsPart } from './parts.js';
 import { defaultPorts, type HostPorts } from './ports.js';
 import { SenderPolicy } from './senders.js';
 import { registerShellHandlers } from './shell-handlers.js';
@@ -40,7 +47,12 @@ export interface EarlyContext {
   readonly fail: FailureSink;
   /** Narrow views of services for other services; each owner replaces its default. */
   readonly ports: HostPorts;
-  /** Steps run when the host is about to quit, in registration order. */
+  /**
+   * What the host owns, ended in the order it was added when the host is about to quit (or is
+   * disposed): services, bridge registrations, timers, windows.
+   */
+  readonly owned: DisposableStore;
+  /** A step run when the host is about to quit, in registration order among everything `owned`. */
   onBeforeQuit(step: () => void): void;
 }
 
@@ -48,8 +60,6 @@ export interface HostContext extends EarlyContext {
   readonly profile: ProfileChoice;
   readonly baseInfo: BaseInfo;
   readonly dev: boolean;
-  /** Set by the storeSocket slot. */
-  readonly storeSocket: unknown;
   /** Which windows may send which page messages. */
   readonly senders: SenderPolicy;
   /** Opens the main window (the mainWindow slot). */
@@ -64,19 +74,25 @@ export interface HostContext extends EarlyContext {
  */
 export interface HostParts {
   /** Step 3: the store socket client, created but not connected. */
-  storeSocket(ctx: EarlyContext, name: string): unknown;
+  storeSocket(ctx: EarlyContext, name: string): SocketClient | undefined;
   /** Step 4: the cloud-print handler. */
   cloudPrint(ctx: EarlyContext): void;
   /** Step 7: the updater, with the base information. */
   updater(ctx: HostContext): void;
-  /** Step 8: the bridge handlers of every service (settings, cloud client, terminal start, store session...). */
+  /** Step 8, first: the local files' handlers; gives what the main window registers of them. */
+  files(ctx: HostContext): FilesPart | undefined;
+  /** Step 8: the cloud client and the store session, over the socket of step 3. */
+  store(ctx: HostContext, socket: SocketClient | undefined): StorePart | undefined;
+  /** Step 8: the terminal-service start and the key-button service, over the store. */
+  terminals(ctx: HostContext, store: StorePart | undefined): TerminalsPart | undefined;
+  /** Step 8, last: the bridge handlers of further services. */
   bridgeHandlers: ReadonlyArray<(ctx: HostContext) => void>;
   /** Step 9: the body of the 30-second store timer. */
-  storeTimer(ctx: HostContext): (() => void) | undefined;
+  storeTimer(ctx: HostContext, store: StorePart | undefined): (() => void) | undefined;
   /** Step 9: the body of the 500 ms receipt queue timer. */
   receiptQueue(ctx: HostContext): (() => void) | undefined;
   /** Step 10: opens the main window (also on re-activation with no window open). */
-  mainWindow(ctx: HostContext): void;
+  mainWindow(ctx: HostContext, files: FilesPart | undefined): void;
   /** The voice module, started by the main window on itself. */
   voice(ctx: HostContext, window: HostWindow): void;
 }
@@ -85,6 +101,9 @@ export const noParts: HostParts = {
   storeSocket: () => undefined,
   cloudPrint: () => undefined,
   updater: () => undefined,
+  files: () => undefined,
+  store: () => undefined,
+  terminals: () => undefined,
   bridgeHandlers: [],
   storeTimer: () => undefined,
   receiptQueue: () => undefined,
@@ -115,7 +134,10 @@ export interface Host {
   phase(): HostPhase;
   /** Resolves when the ready steps (cache clearing, main window) have run. */
   readonly ready: Promise<void>;
-  /** Stops the host's timers (tests and orderly shutdown). */
+  /**
+   * Ends everything the host owns, as the quit does: services, bridge registrations, timers,
+   * shortcuts, windows. Idempotent.
+   */
   dispose(): void;
 }
 
@@ -124,8 +146,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const { platform, scheduler } = options;
   const out = options.out ?? ((line: string) => console.log(line));
   let phase: HostPhase = 'starting';
-  const quitSteps: Array<() => void> = [];
-  const timers: TimerHandle[] = [];
 
   const logger = new LogWriter({ userDataDir: options.userDataDir, now: () => new Date(scheduler.now()), out });
   const fail: FailureSink = (step, error) => logger.log(el_main_log, { Msg: `${step} 异常`, err: error });
@@ -135,6 +155,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     onFailure: fail,
     accept: (m) => built.senders?.accepts(m) ?? false,
   });
+  // A step that fails is logged as a quit step and the rest still run.
+  const owned = new DisposableStore((_step, error) => fail('before-quit', error));
 
   // 1. The unique-identifier generator (print jobs).
   const ids = new IdGenerator(1, () => scheduler.now());
@@ -149,7 +171,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     out,
     fail,
     ports: defaultPorts(),
-    onBeforeQuit: (step) => quitSteps.push(step),
+    owned,
+    onBeforeQuit: (step) => void owned.add(toDisposable(step)),
   };
 
   // 2. Application identity.
@@ -180,9 +203,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     profile,
     baseInfo,
     dev: options.devRun,
-    storeSocket,
     senders: new SenderPolicy(baseInfo.WEB_PORT, (w) => platform.web.windows().some((x) => x.id === w.id)),
-    openMainWindow: () => runGuarded('mainWindow', fail, () => parts.mainWindow(ctx)),
+    openMainWindow: () => runGuarded('mainWindow', fail, () => parts.mainWindow(ctx, files)),
     startVoice: (window) => runGuarded('voice', fail, () => parts.voice(ctx, window)),
   };
   built.senders = ctx.senders;
@@ -196,10 +218,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   } catch (error) {
     // Without its folder the host still shows the page and answers what needs no file; each
     // write that fails later reports itself. Printed only: the log files live in that folder.
-    out(`${USER_DATA_FAILED}: ${options.userDataDir}: ${error instanceof Error ? error.message : String(error)}`);
+    out(`${USER_DATA_FAILED}: ${options.userDataDir}: ${errorText(error)}`);
   }
   bridge.attach(platform.web.bridge);
-  registerShellHandlers({
+  owned.add(registerShellHandlers({
     bridge,
     os: platform.os,
     web: platform.web,
@@ -207,14 +229,21 @@ export async function startHost(options: HostOptions): Promise<Host> {
     buildRecord: options.buildRecord,
     userDataDir: options.userDataDir,
     out,
-  });
+  }));
+  // Each part takes what the parts before it returned: the files, then the store over the
+  // socket, then the terminal services over the store, then any further service's handlers.
+  const files = parts.files(ctx);
+  const store = parts.store(ctx, storeSocket);
+  parts.terminals(ctx, store);
   for (const register of parts.bridgeHandlers) register(ctx);
 
+  // The application events cannot be removed from the platform: once the host is disposed they do nothing.
   const app = platform.web.app;
   app.on('activate', () => {
-    if (platform.web.windows().length === 0) ctx.openMainWindow();
+    if (!owned.isDisposed && platform.web.windows().length === 0) ctx.openMainWindow();
   });
   app.on('window-all-closed', () => {
+    if (owned.isDisposed) return;
     if (platform.os.system !== 'macos') app.quit();
     bridge.raise('cabinetLockClose');
   });
@@ -223,22 +252,23 @@ export async function startHost(options: HostOptions): Promise<Host> {
     runGuarded('before-quit', fail, () => {
       if (ctx.ports.touchService.isRunning()) ctx.ports.touchService.closeSocket();
     });
-    for (const step of quitSteps) runGuarded('before-quit', fail, step);
+    owned.dispose();
     runGuarded('before-quit', fail, () => platform.web.shortcuts.unregisterAll());
   });
   app.on('will-quit', () => {
-    for (const t of timers) scheduler.clearInterval(t);
+    owned.dispose();
     phase = 'stopped';
   });
 
   // 9. The two host-wide timers.
-  const storeTick = parts.storeTimer(ctx);
-  if (storeTick) timers.push(scheduler.setInterval(() => runGuarded('storeTimer', fail, storeTick), STORE_TIMER_MS));
+  const storeTick = parts.storeTimer(ctx, store);
+  if (storeTick) owned.add(scheduler.setInterval(() => runGuarded('storeTimer', fail, storeTick), STORE_TIMER_MS));
   const receiptTick = parts.receiptQueue(ctx);
-  if (receiptTick) timers.push(scheduler.setInterval(() => runGuarded('receiptQueue', fail, receiptTick), RECEIPT_QUEUE_MS));
+  if (receiptTick) owned.add(scheduler.setInterval(() => runGuarded('receiptQueue', fail, receiptTick), RECEIPT_QUEUE_MS));
 
   // 10. When ready: cache clearing and the main window start together; the window does not wait.
   const ready = app.whenReady().then(async () => {
+    if (owned.isDisposed) return;
     if (phase === 'starting') phase = 'ready';
     const clearing = clearWebCaches(platform.web.session, options.userDataDir, out);
     ctx.openMainWindow();
@@ -251,8 +281,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     phase: () => phase,
     ready,
     dispose: () => {
-      for (const t of timers) scheduler.clearInterval(t);
-      timers.length = 0;
+      owned.dispose();
+      runGuarded('before-quit', fail, () => platform.web.shortcuts.unregisterAll());
     },
   };
 }

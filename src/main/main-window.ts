@@ -4,9 +4,10 @@
  * authorisation window for the outside platform link.
  */
 import { SharedChannels } from '../common/channels.js';
+import { toDisposable, type Disposable } from '../common/disposable.js';
 import type { HostWindow, WindowOptions } from '../platform/index.js';
 import { el_main_log } from '../storage/log.js';
-import type { BridgeEvent } from './bridge.js';
+import type { BridgeEvent, BridgeListener } from './bridge.js';
 import type { HostContext } from './host.js';
 
 export const HOME_ROUTE = '/#/home';
@@ -29,10 +30,10 @@ const MAC_EDIT_SHORTCUTS = [
   ['CommandOrControl+A', 'selectAll'],
 ] as const;
 
-/** Hooks the main window calls that belong to other services. */
+/** What the main window registers of another service when it is created (the local files' part). */
 export interface MainWindowHooks {
-  /** Registers "editFile" and "fetchServerconfigFileData" with the window. */
-  registerServerConfigHandlers?: () => void;
+  /** Registers "editFile" and "fetchServerconfigFileData" with the window; a later call replaces the earlier. */
+  registerServerConfigHandlers(): Disposable;
 }
 
 /** The route is the text after the last "/" of the address, query included; "…/" gives "". */
@@ -58,9 +59,10 @@ interface ShellFlags {
 
 /**
  * Returns the `mainWindow` slot of start-up: each call opens a main window; the page handlers
- * are registered once and always act on the current main window.
+ * are registered once and always act on the current main window. The handlers and each window
+ * go into the host's store, so disposing the host closes the window.
  */
-export function mainWindowPart(hooks: MainWindowHooks = {}): (ctx: HostContext) => void {
+export function mainWindowPart(): (ctx: HostContext, hooks?: MainWindowHooks) => void {
   const flags: ShellFlags = {
     refreshed: false,
     printShown: false,
@@ -71,14 +73,22 @@ export function mainWindowPart(hooks: MainWindowHooks = {}): (ctx: HostContext) 
     pendingAuth: new Map(),
     watchShortcuts: () => undefined,
   };
-  return (ctx) => openMainWindow(ctx, flags, hooks);
+  return (ctx, hooks) => openMainWindow(ctx, flags, hooks);
 }
 
-function openMainWindow(ctx: HostContext, flags: ShellFlags, hooks: MainWindowHooks): HostWindow {
+/** Closes a window that is still open (the host's teardown). */
+function closer(win: HostWindow): Disposable {
+  return toDisposable(() => {
+    if (!win.isDestroyed()) win.close();
+  });
+}
+
+function openMainWindow(ctx: HostContext, flags: ShellFlags, hooks: MainWindowHooks | undefined): HostWindow {
   const { platform, bridge, ports } = ctx;
   const web = platform.web;
   const home = `${ctx.baseInfo.WEB_PORT}${HOME_ROUTE}`;
 
+  const owned = ctx.owned;
   // 1. The window, with a fresh in-memory session named by its creation time.
   const options: WindowOptions = {
     frame: false,
@@ -130,14 +140,15 @@ function openMainWindow(ctx: HostContext, flags: ShellFlags, hooks: MainWindowHo
       const w = ports.shell.mainWindow;
       return w && !w.isDestroyed() ? w : undefined;
     };
-    bridge.on('quitConfirmed', () => {
+    const on = (channel: string, listener: BridgeListener): void => void owned.add(bridge.on(channel, listener));
+    on('quitConfirmed', () => {
       const w = current();
       w?.closeDevTools();
       w?.close();
     });
-    bridge.on('minimize', () => current()?.minimize());
-    bridge.on('quit', () => web.app.quit());
-    bridge.on('refresh', (event, force) => {
+    on('minimize', () => current()?.minimize());
+    on('quit', () => web.app.quit());
+    on('refresh', (event, force) => {
       if (!flags.refreshed || force === true) {
         flags.refreshed = true;
         return flags.reload();
@@ -145,16 +156,21 @@ function openMainWindow(ctx: HostContext, flags: ShellFlags, hooks: MainWindowHo
       event?.reply('refreshDone');
       return undefined;
     });
-    bridge.on('stopUdp', () => {
+    on('stopUdp', () => {
       if (ports.touchService.isRunning()) ports.touchService.closeSocket();
     });
-    bridge.on('openNew', (event, address) => openAuthWindow(ctx, flags, event, address));
-    bridge.on(AUTH_CODE_CHANNEL, (event, code) => authCode(flags.pendingAuth, event, code));
-    web.app.on('before-quit', () => {
-      const w = current();
-      if (w) w.send('quitApp');
+    on('openNew', (event, address) => openAuthWindow(ctx, flags, event, address));
+    on(AUTH_CODE_CHANNEL, (event, code) => authCode(flags.pendingAuth, event, code));
+    // The quit notice goes as the host's store ends, after the services and before the window closes.
+    owned.add(
+      toDisposable(() => {
+        current()?.send('quitApp');
+      }),
+    );
+    // The platform keeps this one for good; it acts only while the host runs.
+    web.display.onMetricsChanged(() => {
+      if (!owned.isDisposed) flags.metricsChanged();
     });
-    web.display.onMetricsChanged(() => flags.metricsChanged());
   }
   flags.reload = reloadRule;
   flags.metricsChanged = () => {
@@ -170,14 +186,16 @@ function openMainWindow(ctx: HostContext, flags: ShellFlags, hooks: MainWindowHo
   // 5. Shortcuts, held only while a host window has the focus.
   holdShortcuts(ctx, win, reloadRule, flags);
 
-  // 6. Terminal configuration handlers and "stopUdp" (above); closing the main window quits.
-  hooks.registerServerConfigHandlers?.();
+  // 6. Terminal configuration handlers and "stopUdp" (above); closing the main window quits,
+  // unless the host's own teardown closed it.
+  if (hooks) owned.add(hooks.registerServerConfigHandlers());
   win.on('closed', () => {
     if (ports.shell.mainWindow === win) ports.shell.mainWindow = undefined;
-    web.app.quit();
+    if (!owned.isDisposed) web.app.quit();
   });
+  owned.add(closer(win));
 
-  // 8. The voice module and the route tracking.
+  // 8. The voice module on this window, and the route tracking.
   ctx.startVoice(win);
   win.onInPageNavigation((url) => onNavigation(ctx, url));
   return win;
@@ -272,6 +290,7 @@ function openAuthWindow(ctx: HostContext, flags: ShellFlags, event: BridgeEvent 
     bridgeChannels: [AUTH_CODE_CHANNEL],
   });
   ctx.senders.restrict(win, [AUTH_CODE_CHANNEL]);
+  ctx.owned.add(closer(win));
   flags.watchShortcuts(win);
   pendingAuth.set(win.id, { opener: event, window: win });
   // A window closed without a code drops its wait, so a late code touches nothing.

@@ -1,7 +1,11 @@
 /**
- * The pieces of the real host, in their start-up slots. Later services are added here.
+ * The pieces of the real host, one part per subsystem, in their start-up slots. Each part takes
+ * the host context and what the parts before it returned, adds what it owns to the host's store
+ * (`ctx.owned`) and returns what later parts need; `startHost` calls them in order. A later
+ * subsystem (voice, print, devices, update, status) adds a part of the same shape.
  */
 import { CloudApi } from '../api/cloud.js';
+import { toDisposable } from '../common/disposable.js';
 import { createSecretBox } from '../storage/secrets.js';
 import { registerServerConfigHandlers, registerSettingsHandlers, type SettingsDeps } from '../storage/settings.js';
 import { el_main_log } from '../storage/log.js';
@@ -15,7 +19,23 @@ import { queryCommands, refusalCommands } from '../terminal/keybutton/commands/q
 import { roomClockCommands } from '../terminal/keybutton/commands/rooms-clocks.js';
 import { ClockServerStart, noTouchScreen } from '../terminal/service-start.js';
 import type { EarlyContext, HostContext, HostParts } from './host.js';
-import { mainWindowPart } from './main-window.js';
+import { mainWindowPart, type MainWindowHooks } from './main-window.js';
+
+/** What the local files' part gives the main window: its server-config handlers. */
+export type FilesPart = MainWindowHooks;
+
+/** The cloud side and the store session, for the terminal services and the store timer. */
+export interface StorePart {
+  readonly cloud: CloudApi;
+  readonly session: StoreSession;
+}
+
+/** The terminal-service start and the key-button service with its screens and item lists. */
+export interface TerminalsPart {
+  readonly keyButton: KeyButtonService;
+  readonly display: KeyButtonDisplay;
+  readonly start: ClockServerStart;
+}
 
 /** The local files' handlers need these of the host. */
 function settingsDeps(ctx: HostContext): SettingsDeps {
@@ -43,101 +63,111 @@ function toPage(ctx: EarlyContext): (channel: string, ...args: unknown[]) => voi
   };
 }
 
-export function hostParts(): Partial<HostParts> {
-  let deps: SettingsDeps | undefined;
-  let socket: SocketClient | undefined;
-  let session: StoreSession | undefined;
-  return {
-    storeSocket: (ctx, name) => {
-      socket = CreateSocket(name, { scheduler: ctx.scheduler, out: ctx.out, onFailure: ctx.fail });
-      ctx.ports.storeSocket = socket;
-      return socket;
-    },
-    bridgeHandlers: [
-      (ctx) => {
-        deps = settingsDeps(ctx);
-        registerSettingsHandlers(deps);
-      },
-      (ctx) => {
-        const cloud = new CloudApi({
-          bridge: ctx.bridge,
-          accessToken: ctx.ports.accessToken,
-          scheduler: ctx.scheduler,
-          sendToPage: toPage(ctx),
-          fail: ctx.fail,
-          baseUrl: ctx.baseInfo.baseUrl,
-        });
-        ctx.onBeforeQuit(() => void cloud.dispose());
-        if (!socket) throw new Error('the store socket client was not created');
-        session = new StoreSession({
-          bridge: ctx.bridge,
-          socket,
-          cloud: cloud.Api,
-          local: ctx.ports.local,
-          shell: ctx.ports.shell,
-          sendToPage: toPage(ctx),
-          log: ctx.log,
-          scheduler: ctx.scheduler,
-          out: ctx.out,
-        });
-        session.start();
-        ctx.ports.storeSession = session;
-        const s = session;
-        ctx.onBeforeQuit(() => s.dispose());
+/** The store socket client, created but not connected; the store session ends it. */
+export function storeSocketPart(ctx: EarlyContext, name: string): SocketClient {
+  const socket = ctx.owned.add(CreateSocket(name, { scheduler: ctx.scheduler, out: ctx.out, onFailure: ctx.fail }));
+  ctx.ports.storeSocket = socket;
+  return socket;
+}
 
-        // The terminal service start, and the key-button service with its screens and item lists.
-        let display: KeyButtonDisplay | undefined;
-        const keyButton: KeyButtonService = new KeyButtonService({
-          bridge: ctx.bridge,
-          scheduler: ctx.scheduler,
-          cloud,
-          // Every terminal command: rooms and clocks, ordering and cards, queries, fixed refusals.
-          execute: createDoCmd([roomClockCommands, consumptionCommands, queryCommands, refusalCommands], {
-            api: () => cloud.DORazevApi,
-            log: (line) => keyButton.WriteLog(line, true),
-          }),
-          handlers: (kb) =>
-            (display = new KeyButtonDisplay({
-              send: kb,
-              bridge: ctx.bridge,
-              api: cloud.DORazevApi,
-              scheduler: ctx.scheduler,
-              log: (line) => kb.WriteLog(line),
-              sendToPage: toPage(ctx),
-              orgId: () => kb.OrgId,
-              rooms: () => kb.rooms(),
-              out: ctx.out,
-            })),
-          env: (n) => ctx.platform.os.env(n),
-          accessToken: () => ctx.ports.accessToken.get(),
-          out: ctx.out,
-        });
-        ctx.onBeforeQuit(() => display?.dispose());
-        // Its socket and queue timers would otherwise keep the process alive after the quit.
-        ctx.onBeforeQuit(() => keyButton.dispose());
-        new ClockServerStart({
-          bridge: ctx.bridge,
-          allNet: ctx.baseInfo.allNet,
-          baseUrl: ctx.baseInfo.baseUrl,
-          userDataDir: ctx.userDataDir,
-          hostSettings: () => ctx.ports.local.OrgSetting,
-          storeSettings: () => s.storeSettings,
-          storeRecord: () => s.storeRecord,
-          currentOrgId: () => ctx.ports.local.OrgId,
-          mainWindow: () => ctx.ports.shell.mainWindow,
-          sendToPage: toPage(ctx),
-          keyButton,
-          touch: noTouchScreen,
-          log: ctx.log,
-          out: ctx.out,
-        }).register();
-      },
-    ],
-    storeTimer: () => session?.tick,
-    mainWindow: mainWindowPart({
-      registerServerConfigHandlers: () => {
-        if (deps) registerServerConfigHandlers(deps);
-      },
+/** The settings and local files' handlers; the server-config ones come with each main window. */
+export function filesPart(ctx: HostContext): FilesPart {
+  const deps = settingsDeps(ctx);
+  ctx.owned.add(registerSettingsHandlers(deps));
+  return { registerServerConfigHandlers: () => registerServerConfigHandlers(deps) };
+}
+
+/** The cloud client (token flow, business client, relayed requests) and the store session over `socket`. */
+export function storePart(ctx: HostContext, socket: SocketClient): StorePart {
+  const cloud = new CloudApi({
+    bridge: ctx.bridge,
+    accessToken: ctx.ports.accessToken,
+    scheduler: ctx.scheduler,
+    sendToPage: toPage(ctx),
+    fail: ctx.fail,
+    baseUrl: ctx.baseInfo.baseUrl,
+  });
+  ctx.owned.add(toDisposable(() => void cloud.dispose()));
+  const session = ctx.owned.add(
+    new StoreSession({
+      bridge: ctx.bridge,
+      socket,
+      cloud: cloud.Api,
+      local: ctx.ports.local,
+      shell: ctx.ports.shell,
+      sendToPage: toPage(ctx),
+      log: ctx.log,
+      scheduler: ctx.scheduler,
+      out: ctx.out,
     }),
+  );
+  session.start();
+  ctx.ports.storeSession = session;
+  return { cloud, session };
+}
+
+/** The key-button service with its screens and item lists, and the terminal-service start that starts it. */
+export function terminalsPart(ctx: HostContext, { cloud, session }: StorePart): TerminalsPart {
+  let display: KeyButtonDisplay | undefined;
+  const keyButton: KeyButtonService = new KeyButtonService({
+    bridge: ctx.bridge,
+    scheduler: ctx.scheduler,
+    cloud,
+    // Every terminal command: rooms and clocks, ordering and cards, queries, fixed refusals.
+    execute: createDoCmd([roomClockCommands, consumptionCommands, queryCommands, refusalCommands], {
+      api: () => cloud.DORazevApi,
+      log: (line) => keyButton.WriteLog(line, true),
+    }),
+    // The service registers the handlers on each start; the display does their work.
+    handlers: (kb) =>
+      (display = new KeyButtonDisplay({
+        send: kb,
+        api: cloud.DORazevApi,
+        scheduler: ctx.scheduler,
+        log: (line) => kb.WriteLog(line),
+        sendToPage: toPage(ctx),
+        orgId: () => kb.OrgId,
+        rooms: () => kb.rooms(),
+      })),
+    env: (n) => ctx.platform.os.env(n),
+    accessToken: () => ctx.ports.accessToken.get(),
+    out: ctx.out,
+  });
+  if (!display) throw new Error('the key-button service built no display');
+  ctx.owned.add(display);
+  // Its socket and queue timers would otherwise keep the process alive after the quit.
+  ctx.owned.add(keyButton);
+  const start = ctx.owned.add(
+    new ClockServerStart({
+      bridge: ctx.bridge,
+      allNet: ctx.baseInfo.allNet,
+      baseUrl: ctx.baseInfo.baseUrl,
+      userDataDir: ctx.userDataDir,
+      hostSettings: () => ctx.ports.local.OrgSetting,
+      storeSettings: () => session.storeSettings,
+      storeRecord: () => session.storeRecord,
+      currentOrgId: () => ctx.ports.local.OrgId,
+      mainWindow: () => ctx.ports.shell.mainWindow,
+      sendToPage: toPage(ctx),
+      keyButton,
+      touch: noTouchScreen,
+      log: ctx.log,
+      out: ctx.out,
+    }).register(),
+  );
+  return { keyButton, display, start };
+}
+
+export function hostParts(): Partial<HostParts> {
+  return {
+    storeSocket: storeSocketPart,
+    files: filesPart,
+    store: (ctx, socket) => {
+      if (!socket) throw new Error('the store socket client was not created');
+      return storePart(ctx, socket);
+    },
+    terminals: (ctx, store) => (store ? terminalsPart(ctx, store) : undefined),
+    storeTimer: (_ctx, store) => store?.session.tick,
+    mainWindow: mainWindowPart(),
   };
 }

@@ -2,9 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OperatingSystem, WebViewHost } from '../platform/index.js';
 import type { BaseInfo } from './base-info.js';
-import type { BridgeRegistry } from './bridge.js';
+import { DisposableStore, type Disposable } from '../common/disposable.js';
+import type { BridgeListener, BridgeRegistry } from './bridge.js';
 import { installerLink, type BuildRecord } from './build-record.js';
 import { keypadPrograms, pingConsole, type ProgramLaunch, type SystemFacts } from './system-commands.js';
+import { errorText } from '../common/guard.js';
 
 export interface ShellHandlerDeps {
   bridge: BridgeRegistry;
@@ -31,12 +33,17 @@ async function startFirst(os: OperatingSystem, launches: ProgramLaunch[], out: (
       lastError = error;
     }
   }
-  out(`${what}: ${lastError instanceof Error ? lastError.message : String(lastError ?? 'not available on this system')}`);
+  out(`${what}: ${errorText(lastError ?? 'not available on this system')}`);
 }
 
-/** The host's own small messages: base information, keypad, ping console, logs folder, installer link. */
-export function registerShellHandlers(d: ShellHandlerDeps): void {
-  const { bridge, os, web, out } = d;
+/**
+ * The host's own small messages: base information, keypad, ping console, logs folder, installer
+ * link. Disposing the result removes them.
+ */
+export function registerShellHandlers(d: ShellHandlerDeps): Disposable {
+  const { os, web, out } = d;
+  const owned = new DisposableStore();
+  const bridge = { on: (channel: string, listener: BridgeListener) => owned.add(d.bridge.on(channel, listener)) };
 
   bridge.on('getBaseInfo', (event) => {
     event?.reply('baseInfo', JSON.stringify(d.baseInfo));
@@ -64,7 +71,7 @@ export function registerShellHandlers(d: ShellHandlerDeps): void {
     try {
       web.clipboard.writeText(installerLink(d.buildRecord));
     } catch (error) {
-      out(`copyToClipboard: ${error instanceof Error ? error.message : String(error)}`);
+      out(`copyToClipboard: ${errorText(error)}`);
     }
     let text: string;
     try {
@@ -74,4 +81,5 @@ export function registerShellHandlers(d: ShellHandlerDeps): void {
     }
     event?.reply('isCopyOk', text);
   });
+  return owned;
 }

@@ -16,7 +16,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DataProtection } from '../platform/index.js';
 import { writeFileAtomic } from './atomic-file.js';
-import { errorText, isMissing } from './file-helpers.js';
+import { errorText } from '../common/guard.js';
+import { isMissing } from './file-helpers.js';
 
 export const SYSTEM_PROTECTED_PREFIX = 'dp1:';
 export const KEY_PROTECTED_PREFIX = 'aes1:';

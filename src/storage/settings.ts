@@ -12,12 +12,13 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Scheduler, TimerHandle } from '../common/clock.js';
+import type { Scheduler } from '../common/clock.js';
 import { SharedChannels } from '../common/channels.js';
-import { runGuarded } from '../common/guard.js';
+import { DisposableStore, type Disposable } from '../common/disposable.js';
+import { errorText, runGuarded } from '../common/guard.js';
 import type { BridgeEvent, BridgeListener, HostBridge } from '../platform/index.js';
 import { writeFileAtomic, type AtomicWriteTuning } from './atomic-file.js';
-import { errorText, isMissing, isRecord, parseJson } from './file-helpers.js';
+import { isMissing, isRecord, parseJson } from './file-helpers.js';
 import type { LocalState } from './local-state.js';
 import { el_main_log, type LogFn } from './log.js';
 import type { SecretBox } from './secrets.js';
@@ -119,12 +120,10 @@ export interface SettingsDeps {
   readText?: (path: string) => Promise<string>;
 }
 
-/** Handlers registered on the bridge. */
-export interface RegisteredHandlers {
+/** Handlers registered on the bridge; disposing removes exactly the listeners this registration added and clears its pending timers. */
+export interface RegisteredHandlers extends Disposable {
   /** Resolves when every handler started so far has finished (reads included). */
   settled(): Promise<void>;
-  /** Removes exactly the listeners this registration added and clears its pending timers. */
-  dispose(): void;
 }
 
 type Handler = (event: BridgeEvent | null, ...args: unknown[]) => void | Promise<void>;
@@ -132,8 +131,8 @@ type Handler = (event: BridgeEvent | null, ...args: unknown[]) => void | Promise
 /** What the handlers of one registration share. */
 class Files {
   private readonly inFlight = new Set<Promise<void>>();
-  private readonly timers = new Set<TimerHandle>();
-  private readonly added: Array<[string, BridgeListener]> = [];
+  /** The listeners and the pending answer timers of this registration. */
+  private readonly owned = new DisposableStore();
 
   readonly readText: (path: string) => Promise<string>;
 
@@ -187,11 +186,12 @@ class Files {
   }
 
   after(handler: string, ms: number, fn: () => void): void {
-    const handle = this.d.scheduler.setTimeout(() => {
-      this.timers.delete(handle);
-      runGuarded(handler, (step, error) => this.fail(step, errorText(error)), fn);
-    }, ms);
-    this.timers.add(handle);
+    const handle = this.owned.add(
+      this.d.scheduler.setTimeout(() => {
+        this.owned.delete(handle);
+        runGuarded(handler, (step, error) => this.fail(step, errorText(error)), fn);
+      }, ms),
+    );
   }
 
   on(channel: string, handler: Handler): void {
@@ -206,8 +206,7 @@ class Files {
       void done.then(() => this.inFlight.delete(done));
       return done;
     };
-    this.d.bridge.on(channel, listener);
-    this.added.push([channel, listener]);
+    this.owned.add(this.d.bridge.on(channel, listener));
   }
 
   handle(): RegisteredHandlers {
@@ -215,11 +214,7 @@ class Files {
       settled: async () => {
         while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
       },
-      dispose: () => {
-        for (const [channel, listener] of this.added.splice(0)) this.d.bridge.removeListener(channel, listener);
-        for (const t of this.timers) this.d.scheduler.clearTimeout(t);
-        this.timers.clear();
-      },
+      dispose: () => this.owned.dispose(),
     };
   }
 }

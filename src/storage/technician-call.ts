@@ -6,7 +6,8 @@
 import { readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic, type AtomicWriteTuning } from './atomic-file.js';
-import { errorText, isMissing, isRecord, parseJson } from './file-helpers.js';
+import { errorText } from '../common/guard.js';
+import { isMissing, isRecord, parseJson } from './file-helpers.js';
 import { el_main_log, type LogFn } from './log.js';
 
 export const TECHNICIAN_CALL_FILE = 'TechnicianCall.json';

@@ -8,7 +8,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DORazev_Type, toCode } from '../api/codes.js';
-import type { BridgeListener, HostBridge, HostWindow } from '../platform/index.js';
+import { DisposableStore, type Disposable } from '../common/disposable.js';
+import type { HostBridge, HostWindow } from '../platform/index.js';
 import { el_main_log, type LogFn } from '../storage/log.js';
 import { SERVER_CONFIG_FILE } from '../storage/settings.js';
 import { SharedChannels } from '../common/channels.js';
@@ -107,7 +108,7 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export class ClockServerStart {
+export class ClockServerStart implements Disposable {
   /** The store and the address for which a service was last started; host-wide, empty at first. */
   private startedOrgId = '';
   private startedIp = '';
@@ -115,29 +116,35 @@ export class ClockServerStart {
   private startedConfig: string | undefined;
   private readonly touch: TouchScreenService;
   private readonly out: (line: string) => void;
-  private readonly listeners = new Map<string, BridgeListener>();
+  /** The three handlers' registrations. */
+  private readonly listeners = new DisposableStore();
 
   constructor(private readonly deps: ClockServerDeps) {
     this.touch = deps.touch ?? noTouchScreen;
     this.out = deps.out ?? ((line) => console.log(line));
   }
 
-  /** Installs "AI_Clock_Server_Init", "AI_Clock_Server_Error" and "AI_Clock_Server_Close" (once). */
-  register(): void {
-    if (this.listeners.size > 0) return;
+  /**
+   * Installs "AI_Clock_Server_Init", "AI_Clock_Server_Error" and "AI_Clock_Server_Close" (once);
+   * gives the start itself, whose disposing removes them.
+   */
+  register(): this {
+    if (this.listeners.size > 0 || this.listeners.isDisposed) return this;
+    const { bridge } = this.deps;
     const c = ClockServerChannels;
-    this.listeners.set(c.init, (_e, message) => this.AI_Clock_Server_Init(message));
-    this.listeners.set(c.error, (_e, text) => {
-      if (textOf(text) !== '') this.deps.sendToPage(c.notice, text);
-    });
-    this.listeners.set(c.close, () => this.AI_Clock_Server_Close());
-    for (const [channel, listener] of this.listeners) this.deps.bridge.on(channel, listener);
+    this.listeners.add(bridge.on(c.init, (_e, message) => this.AI_Clock_Server_Init(message)));
+    this.listeners.add(
+      bridge.on(c.error, (_e, text) => {
+        if (textOf(text) !== '') this.deps.sendToPage(c.notice, text);
+      }),
+    );
+    this.listeners.add(bridge.on(c.close, () => this.AI_Clock_Server_Close()));
+    return this;
   }
 
-  /** Removes the three handlers. */
+  /** Removes the three handlers for good. */
   dispose(): void {
-    for (const [channel, listener] of this.listeners) this.deps.bridge.removeListener(channel, listener);
-    this.listeners.clear();
+    this.listeners.dispose();
   }
 
   /** Closes the touch-screen service and its screen-sync feed; the key-button service stays. */
@@ -150,24 +157,24 @@ export class ClockServerStart {
   /** Starts or re-points the terminal service for `{ OrgId, AI_Clock_Server_IP? }`. */
   AI_Clock_Server_Init(message: unknown): void {
     const d = this.deps;
-    // 1.
+    // 1. The host's addresses and the store asked for.
     const allNet = d.allNet;
     const msg = isRecord(message) ? message : {};
     const OrgId = textOf(msg.OrgId);
-    // 2.
+    // 2. Only a cashier station that serves terminals, with a store and its settings loaded.
     const host = d.hostSettings();
     if (host?.isUdpServer !== true || host.mode !== CASHIER_MODE || OrgId === '' || textOf(d.storeSettings()?.OrgId) === '') {
       this.out(TEXT.notStarted);
       return;
     }
-    // 3.
+    // 3. The address a save gives; the same store starts again only when something changed.
     const givenIp = msg.AI_Clock_Server_IP === undefined || msg.AI_Clock_Server_IP === null ? undefined : textOf(msg.AI_Clock_Server_IP);
     // A save with the same address may still have changed the port or the model in the file.
     if (OrgId === this.startedOrgId && (givenIp === undefined || (givenIp === this.startedIp && this.configKey() === this.startedConfig))) return;
     // 4. Remembered even when the address check fails: the same store without an address does not retry.
     this.startedOrgId = OrgId;
     this.startedConfig = this.configKey();
-    // 5.
+    // 5. The address must be one of this host's.
     if (givenIp !== undefined) {
       this.startedIp = givenIp;
       if (!allNet.includes(givenIp)) return this.unusable(givenIp);
@@ -201,7 +208,7 @@ export class ClockServerStart {
   /** Steps 6 to 10: the configured model on the configured address. */
   private startConfigured(host: Record<string, unknown>): void {
     const d = this.deps;
-    // 6.
+    // 6. The configuration file: address, port, model.
     this.out(TEXT.starting);
     const text = readFileSync(join(d.userDataDir, SERVER_CONFIG_FILE), 'utf8').replace(/^\uFEFF/, '');
     const config: unknown = JSON.parse(text);
@@ -210,12 +217,12 @@ export class ClockServerStart {
     this.startedIp = Ip;
     const model = toCode(config.DORazev_Type);
     const OrgId = d.currentOrgId();
-    // 7.
+    // 7. Model 62: the key-button service.
     if (model === DORazev_Type.DORazev_KeyButton) {
       const Port = typeof config.Port === 'number' || typeof config.Port === 'string' ? config.Port : '';
       d.keyButton.Use_Moudle_KeyClock_UDP({ OrgId, Ip, Port, baseUrl: d.baseUrl, window: d.mainWindow(), userDataDir: d.userDataDir });
     }
-    // 8. 9. Any other model starts nothing.
+    // 8, 9. Models 60 and 61: the touch-screen service, started afresh; any other model starts nothing.
     if (model === DORazev_Type.DORazev_Touch_5 || model === DORazev_Type.DORazev_Touch_7) {
       if (this.touch.isRunning()) this.touch.closeSocket();
       const SysModel = d.storeSettings()?.SysModel;
@@ -231,7 +238,7 @@ export class ClockServerStart {
       });
       if (started instanceof Promise) started.catch((error: unknown) => d.log(el_main_log, { Msg: TEXT.startFailed, error }));
     }
-    // 10.
+    // 10. The store's name for the touch-screen service.
     d.bridge.raise(ClockServerChannels.syncOrgName, textOf(d.storeRecord()?.OrgName));
   }
 }

@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatDate } from '../../src/common/time.js';
 import type { BuildRecord } from '../../src/main/build-record.js';
+import { toDisposable } from '../../src/common/disposable.js';
 import { startHost, type HostParts } from '../../src/main/host.js';
+import type { FilesPart, StorePart } from '../../src/main/parts.js';
+import { CreateSocket, type SocketClient } from '../../src/store/socket-client.js';
 import type { NetInterface } from '../../src/platform/index.js';
 import { FakePlatform, type FakeWindow, type FakePlatformOptions } from '../fakes/platform.js';
 import { ManualScheduler } from '../fakes/scheduler.js';
@@ -49,24 +52,34 @@ function elMain(userDataDir: string, scheduler: ManualScheduler): string {
 describe('start-up', () => {
   it('runs its steps in order, and every handler and timer exists before the window opens', async () => {
     const steps: string[] = [];
-    const seen: { platform?: FakePlatform } = {};
+    const seen: { platform?: FakePlatform; socket?: SocketClient; files?: FilesPart; store?: StorePart } = {};
     const parts: Partial<HostParts> = {
-      storeSocket: (_ctx, name) => {
+      storeSocket: (ctx, name) => {
         steps.push(`storeSocket:${name}:${seen.platform?.userModelId}`);
-        return { name };
+        return (seen.socket = CreateSocket(name, { scheduler: ctx.scheduler, out: () => undefined }));
       },
       cloudPrint: () => steps.push('cloudPrint'),
       updater: (ctx) => steps.push(`updater:${ctx.baseInfo.APP_VERSION}`),
+      // Each part gets what the one before it returned.
+      files: () => {
+        steps.push('files');
+        return (seen.files = { registerServerConfigHandlers: () => toDisposable(() => undefined) });
+      },
+      store: (_ctx, socket) => {
+        steps.push(`store:${socket !== undefined && socket === seen.socket ? socket.SocketName : 'another socket'}`);
+        return (seen.store = {} as StorePart);
+      },
+      terminals: (_ctx, store) => void steps.push(`terminals:${store === seen.store}`),
       bridgeHandlers: [(ctx) => steps.push(`handlers:${ctx.bridge.listenerCount('getBaseInfo')}`)],
-      storeTimer: () => {
-        steps.push('storeTimer');
+      storeTimer: (_ctx, store) => {
+        steps.push(`storeTimer:${store === seen.store}`);
         return () => steps.push('store tick');
       },
       receiptQueue: () => {
         steps.push('receiptQueue');
         return undefined;
       },
-      mainWindow: (ctx) => steps.push(`mainWindow:${(ctx.storeSocket as { name: string }).name}`),
+      mainWindow: (_ctx, files) => steps.push(`mainWindow:${files === seen.files}`),
     };
     const userDataDir = mkdtempSync(join(tmpdir(), 'host-'));
     dirs.push(userDataDir);
@@ -74,11 +87,21 @@ describe('start-up', () => {
     seen.platform = platform;
     const scheduler = new ManualScheduler();
     const host = await startHost({ platform, scheduler, argv: ['test'], devRun: false, buildRecord: build, userDataDir, parts, out: () => undefined });
-    expect(steps).toEqual(['storeSocket:PC系统Socket服务:Spa Desk', 'cloudPrint', 'updater:3.4.5', 'handlers:1', 'storeTimer', 'receiptQueue']);
+    expect(steps).toEqual([
+      'storeSocket:PC系统Socket服务:Spa Desk',
+      'cloudPrint',
+      'updater:3.4.5',
+      'files',
+      'store:PC系统Socket服务',
+      'terminals:true',
+      'handlers:1',
+      'storeTimer:true',
+      'receiptQueue',
+    ]);
     expect(host.phase()).toBe('starting');
     platform.ready();
     await host.ready;
-    expect(steps.at(-1)).toBe('mainWindow:PC系统Socket服务');
+    expect(steps.at(-1)).toBe('mainWindow:true');
     expect(host.phase()).toBe('ready');
     expect(host.ctx?.profile).toEqual({ name: 'test', isTest: true });
   });

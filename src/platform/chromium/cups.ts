@@ -3,6 +3,7 @@
  * queue with `lp`. A stopped queue still accepts jobs, so a printer's state is checked first.
  */
 import type { PrinterInfo, ProcessRunner } from '../index.js';
+import { errorText } from '../../common/guard.js';
 
 /** Status values of the printer list: 0 is ready, anything else names a problem. */
 export const PRINTER_READY = 0;
@@ -91,7 +92,7 @@ export class Cups {
       const r = await this.processes.run('lp', args, { timeoutMs: 30_000 });
       return r.code === 0 ? undefined : r.stderr.trim() || `lp exited with ${r.code}`;
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error);
     }
   }
 }

@@ -49,6 +49,7 @@ import type {
 import { Cups } from './cups.js';
 import { InstanceLock } from './instance-lock.js';
 import { BINDINGS, PAGE_HOOKS, pageScript } from './page-script.js';
+import { errorText } from '../../common/guard.js';
 
 /** Chromium's own flags that keep it from calling any outside host. */
 export const QUIET_FLAGS = [
@@ -567,7 +568,7 @@ export class ChromiumPlatform implements Platform {
             await os.processes.spawnDetached('xdg-open', [path]);
             return '';
           } catch (error) {
-            return error instanceof Error ? error.message : String(error);
+            return errorText(error);
           }
         },
       },
@@ -807,7 +808,7 @@ export class ChromiumPlatform implements Platform {
       try {
         return { ok: true, value: await this.invokeHandler(m) };
       } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+        return { ok: false, error: errorText(error) };
       }
     });
     await context.exposeBinding(BINDINGS.key, (_source, accelerator: unknown) => {

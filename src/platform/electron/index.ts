@@ -37,6 +37,7 @@ import {
   MESSAGE_CHANNEL,
   settingsArgument,
 } from './bridge-protocol.js';
+import { errorText } from '../../common/guard.js';
 
 export interface ElectronPlatformOptions {
   /** Global name of the page's bridge object; `ipcRenderer` by default. */
@@ -337,7 +338,7 @@ class ElectronWindow implements HostWindow {
         );
       } catch (error) {
         // Options Electron refuses (an unknown paper size, a too small page) throw at once.
-        finish({ success: false, failureReason: error instanceof Error ? error.message : String(error) });
+        finish({ success: false, failureReason: errorText(error) });
       }
     });
   }

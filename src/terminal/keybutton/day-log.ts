@@ -8,6 +8,7 @@
 import { appendFile, appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatDate, formatDateTime } from '../../common/time.js';
+import { errorText } from '../../common/guard.js';
 
 export const DAY_LOG_SUFFIX = '_log.txt';
 /** Printed before the failure's message when a line cannot be written. */
@@ -144,7 +145,7 @@ export class DayLog {
 
   private failed(error: unknown): void {
     try {
-      this.options.out(WRITE_FAILED + (error instanceof Error ? error.message : String(error)));
+      this.options.out(WRITE_FAILED + errorText(error));
     } catch {
       // Nowhere left to report to.
     }

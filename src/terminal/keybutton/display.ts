@@ -5,12 +5,15 @@
  *
  * Screens and the alarm go through the command queue, prompts through the voice queue, item-list
  * frames straight to the terminal, 200 ms apart per room.
+ *
+ * The key-button service registers the bridge messages on each start and calls this code as its
+ * handlers' work (`KeyButtonHandlers`); the display registers nothing itself.
  */
 import { SysId } from '../../api/codes.js';
 import type { DORazevApi } from '../../api/catalogue.js';
-import type { Scheduler, TimerHandle } from '../../common/clock.js';
-import { guarded, runGuarded, type FailureSink } from '../../common/guard.js';
-import type { BridgeListener, HostBridge } from '../../platform/index.js';
+import type { Scheduler } from '../../common/clock.js';
+import { DisposableStore } from '../../common/disposable.js';
+import { errorText, runGuarded, type FailureSink } from '../../common/guard.js';
 import { SharedChannels } from '../../common/channels.js';
 import { DURATION_KNOWN } from '../../store/calculate.js';
 import { StoreRaised } from '../../store/names.js';
@@ -37,7 +40,7 @@ import {
 } from './display-frames.js';
 import type { KeyButtonSend } from './send.js';
 
-/** The bridge messages this part of the service answers. */
+/** The bridge messages whose work this part of the service does (their names head its log lines). */
 export const DisplayMessages = Object.freeze({
   roomList: StoreRaised.roomList,
   alarm: StoreRaised.alarm,
@@ -57,8 +60,6 @@ export const ITEM_LIST_OVER_TEXT = 'aaaaaa';
 /** Pace of the item-list frames to one room. */
 export const ITEM_LIST_FRAME_INTERVAL_MS = 200;
 
-/** Printed with the origin of every room push ("terminal home-screen refresh"). */
-const SCREEN_REFRESH_PRINT = '报钟器刷新首屏';
 const FAILURE_MARK = '异常';
 
 /** The two catalogue calls the item-list sync makes. */
@@ -66,7 +67,6 @@ export type KeyButtonDisplayApi = Pick<DORazevApi, 'GetItemList' | 'GetRoomList'
 
 export interface KeyButtonDisplayDeps {
   send: KeyButtonSend;
-  bridge: HostBridge;
   api: KeyButtonDisplayApi;
   scheduler: Scheduler;
   /** The key-button service's daily log (one line per call). */
@@ -77,12 +77,6 @@ export interface KeyButtonDisplayDeps {
   orgId: () => string;
   /** Every room the service knows: its room list with each push merged in (before or after `roomList`). */
   rooms: () => readonly DisplayRoom[];
-  /** Standard output; console.log by default. */
-  out?: (line: string) => void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A number stays a number; anything else is sent as its text. */
@@ -110,53 +104,21 @@ export class KeyButtonDisplay {
   private readonly urged = new Map<string, { room: string; kinds: Set<UrgeKind> }>();
   /** The store the urge memory belongs to. */
   private urgedFor = '';
-  private readonly itemListTimers = new Set<TimerHandle>();
-  private readonly listeners: ReadonlyMap<string, BridgeListener>;
+  /** The item-list timers under way; disposing ends them. */
+  private readonly itemListTimers = new DisposableStore();
   private readonly onFailure: FailureSink;
-  private readonly out: (line: string) => void;
   private disposed = false;
 
   constructor(private readonly deps: KeyButtonDisplayDeps) {
-    this.out = deps.out ?? ((line) => console.log(line));
     this.onFailure = (step, error) => deps.log(`${step} ${FAILURE_MARK} ${errorText(error)}`);
-    const on = (channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): [string, BridgeListener] => [
-      channel,
-      guarded(channel, this.onFailure, fn),
-    ];
-    this.listeners = new Map([
-      on(DisplayMessages.roomList, (_event, list, origin) => {
-        this.out(`${SCREEN_REFRESH_PRINT} ${textOf(origin)}`);
-        this.roomList(list, origin);
-      }),
-      on(DisplayMessages.alarm, () => this.alarm()),
-      on(DisplayMessages.remindAppointment, (_event, record) => this.remindTechAppointment(record)),
-      on(DisplayMessages.selItemList, () => this.selItemList()),
-      on(DisplayMessages.selItemListOfSingleRoom, (_event, room) => this.selItemListOfSingleRoom(room)),
-    ]);
   }
 
-  /**
-   * Installs the five handlers; called again by every start of the service, it replaces them, so
-   * there is never more than one of each (also after someone removed every "roomList" handler).
-   */
-  register(): void {
-    if (this.disposed) return;
-    this.unregister();
-    for (const [channel, listener] of this.listeners) this.deps.bridge.on(channel, listener);
-  }
-
-  /** Removes the handlers and stops the item-list timers for good. */
+  /** Stops the item-list timers for good; later calls do nothing. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.unregister();
-    for (const handle of this.itemListTimers) this.deps.scheduler.clearInterval(handle);
-    this.itemListTimers.clear();
+    this.itemListTimers.dispose();
     this.urged.clear();
-  }
-
-  private unregister(): void {
-    for (const [channel, listener] of this.listeners) this.deps.bridge.removeListener(channel, listener);
   }
 
   // ---- room screens and urge prompts ----
@@ -164,8 +126,8 @@ export class KeyButtonDisplay {
   /**
    * A room push (JSON text or the rooms already read): the screen of every room in it that has a
    * terminal, with the urge prompts its running clocks call for. A room that fails is logged and
-   * the others still get their screens. The refresh line is printed by the bridge handler, not
-   * here, so a service that reads the push itself and calls this prints it once.
+   * the others still get their screens. The refresh line is printed by the service's bridge
+   * handler, which reads the push itself, not here.
    */
   roomList(list: unknown, _origin?: unknown): void {
     if (this.disposed) return;
@@ -346,10 +308,7 @@ export class KeyButtonDisplay {
     const handle = this.deps.scheduler.setInterval(() => {
       const frame = frames[next++];
       if (frame !== undefined && !this.disposed) runGuarded(DisplayMessages.selItemList, this.onFailure, () => this.deps.send.Send(frame, port, ip));
-      if (next >= frames.length) {
-        this.deps.scheduler.clearInterval(handle);
-        this.itemListTimers.delete(handle);
-      }
+      if (next >= frames.length) this.itemListTimers.delete(handle);
     }, ITEM_LIST_FRAME_INTERVAL_MS);
     this.itemListTimers.add(handle);
   }

@@ -6,6 +6,7 @@
  */
 import type { DORazevApi } from '../../api/catalogue.js';
 import type { Envelope } from '../../api/client.js';
+import { errorText, guardedValue } from '../../common/guard.js';
 import { PackageSendCmd, ResultPrefix, type FrameHeader } from '../frame.js';
 import { FIELD_SEPARATOR, ToSBC } from '../text.js';
 import type { CommandTable } from './commands/types.js';
@@ -79,15 +80,6 @@ export interface DoCmdDeps {
   log: (line: string) => void;
 }
 
-function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return typeof error;
-  }
-}
-
 function recordText(cmd: ReceiveCmd): string {
   try {
     return JSON.stringify(cmd);
@@ -104,19 +96,16 @@ function recordText(cmd: ReceiveCmd): string {
 export function createDoCmd(tables: readonly CommandTable[], deps: DoCmdDeps): CommandExecutor {
   const handlers = new Map<string, CommandTable[string]>();
   for (const table of [...tables].reverse()) for (const [code, handler] of Object.entries(table)) handlers.set(code, handler);
-  return async (cmd) => {
-    try {
-      const handler = handlers.get(cmd.CmdId);
-      if (!handler) return '';
-      const reply = await handler(cmd, { api: deps.api(), log: deps.log });
-      return typeof reply === 'string' ? reply : '';
-    } catch (error) {
-      try {
-        deps.log(`${DOCMD_FAILED}${recordText(cmd)}  ${failureMessage(error)}`);
-      } catch {
-        // The log is the last resort; a failing log must not fail the service.
-      }
-      return '';
-    }
-  };
+  return (cmd) =>
+    guardedValue(
+      DOCMD_FAILED,
+      (_step, error) => deps.log(`${DOCMD_FAILED}${recordText(cmd)}  ${errorText(error)}`),
+      async () => {
+        const handler = handlers.get(cmd.CmdId);
+        if (!handler) return '';
+        const reply = await handler(cmd, { api: deps.api(), log: deps.log });
+        return typeof reply === 'string' ? reply : '';
+      },
+      '',
+    );
 }

@@ -12,11 +12,14 @@ import { join } from 'node:path';
 import type { DORazevApi } from '../../api/catalogue.js';
 import { SysId } from '../../api/codes.js';
 import type { Scheduler, TimerHandle } from '../../common/clock.js';
+import { DisposableStore, toDisposable } from '../../common/disposable.js';
+import { errorText, guarded, guardedValue, valueText, type FailureSink } from '../../common/guard.js';
 import type { BridgeListener, HostBridge, HostWindow } from '../../platform/index.js';
 import { SharedChannels } from '../../common/channels.js';
 import { StoreRaised } from '../../store/names.js';
 import { decodeGbk, encodeGbk } from '../text.js';
 import { DayLog } from './day-log.js';
+import { DOCMD_FAILED } from './do-cmd.js';
 import { ReceiveCmd, type CmdSender } from './receive-cmd.js';
 import { parseRoomList, RoomPush, TerminalRoomList, type RoomRecord } from './rooms.js';
 import type { KeyButtonSend } from './send.js';
@@ -52,7 +55,6 @@ const LOG = Object.freeze({
   receivedTail: ' 上行指令 ',
   sent: ' 下行指令',
   onMessage: 'UDP Server OnMessage 异常 ',
-  doCmd: 'DoCmd 异常 ',
   bindRefused: 'Udp_key bind ',
   homeScreen: '报钟器刷新首屏',
   // The lines below belong to the sender check and the room-list seed.
@@ -118,16 +120,13 @@ export interface KeyButtonStart {
   userDataDir: string;
 }
 
-function failureText(error: unknown): string {
+/** A command as its failure line shows it: its JSON, else its text. */
+function recordText(cmd: ReceiveCmd): string {
   try {
-    return String(error);
+    return JSON.stringify(cmd);
   } catch {
-    return typeof error;
+    return valueText(cmd);
   }
-}
-
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : failureText(error);
 }
 
 function toPort(value: unknown): number {
@@ -157,10 +156,15 @@ export class KeyButtonService implements KeyButtonSend {
   private roomGeneration = 0;
   private readonly commandQueue = new SendQueue();
   private readonly voiceQueue = new SendQueue();
-  private commandTimer: TimerHandle | undefined;
-  private voiceTimer: TimerHandle | undefined;
+  /** The queue timers, the socket and the handlers' registrations: everything `dispose` ends. */
+  private readonly owned = new DisposableStore();
+  /** Set once the queue timers run (the first start). */
+  private queuesRunning = false;
   private retryTimer: TimerHandle | undefined;
+  /** The handlers, built once; registered by every start. */
   private readonly listeners = new Map<string, BridgeListener>();
+  /** The registrations of the latest start, replaced by the next. */
+  private registrations: DisposableStore | undefined;
   private readonly handlers: Partial<KeyButtonHandlers>;
   private readonly execute: CommandExecutor;
   private readonly out: (line: string) => void;
@@ -181,6 +185,8 @@ export class KeyButtonService implements KeyButtonSend {
     this.listen(c.selItemListOfSingleRoom, (_e, room) => this.handlers.selItemListOfSingleRoom?.(room));
     this.listen(c.remindTechAppointment, (_e, record) => this.handlers.remindTechAppointment?.(record));
     this.handlers = deps.handlers?.(this) ?? {};
+    // The socket in use (a rebind replaces it) and its rebind timer.
+    this.owned.add(toDisposable(() => this.closeSocket()));
   }
 
   // ---- state, as the commands and the display code read it ----
@@ -234,21 +240,22 @@ export class KeyButtonService implements KeyButtonSend {
     } else if (this.boundTo?.address !== Ip || this.boundTo.port !== port) {
       this.bind();
     }
-    // 4.
+    // 4. The start line, printed too.
     this.WriteLog(`${LOG.started}${Ip} Port:${port}  IsRuning: ${this.running}`, true);
     // 5, 6. A touch-screen service started earlier in this run no longer gets its messages; this
     // service keeps exactly one handler of its own per message.
     const bridge = this.deps.bridge;
     bridge.removeAllListeners(KeyButtonChannels.roomList);
     bridge.removeAllListeners(TO_CONFIGURE);
-    for (const [channel, listener] of this.listeners) {
-      bridge.removeListener(channel, listener);
-      bridge.on(channel, listener);
-    }
-    // 7. Once per run.
-    if (this.commandTimer === undefined) {
-      this.commandTimer = this.deps.scheduler.setInterval(() => this.drain(this.commandQueue), COMMAND_QUEUE_MS);
-      this.voiceTimer = this.deps.scheduler.setInterval(() => this.drain(this.voiceQueue), VOICE_QUEUE_MS);
+    if (this.registrations) this.owned.delete(this.registrations);
+    const registrations = this.owned.add(new DisposableStore());
+    for (const [channel, listener] of this.listeners) registrations.add(bridge.on(channel, listener));
+    this.registrations = registrations;
+    // 7. The two send queues' timers, once per run.
+    if (!this.queuesRunning) {
+      this.queuesRunning = true;
+      this.owned.add(this.deps.scheduler.setInterval(() => this.drain(this.commandQueue), COMMAND_QUEUE_MS));
+      this.owned.add(this.deps.scheduler.setInterval(() => this.drain(this.voiceQueue), VOICE_QUEUE_MS));
     }
     this.seedRooms();
   }
@@ -257,13 +264,7 @@ export class KeyButtonService implements KeyButtonSend {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    const s = this.deps.scheduler;
-    s.clearInterval(this.commandTimer);
-    s.clearInterval(this.voiceTimer);
-    s.clearTimeout(this.retryTimer);
-    this.commandTimer = this.voiceTimer = this.retryTimer = undefined;
-    for (const [channel, listener] of this.listeners) this.deps.bridge.removeListener(channel, listener);
-    this.closeSocket();
+    this.owned.dispose();
   }
 
   // ---- sending ----
@@ -307,21 +308,14 @@ export class KeyButtonService implements KeyButtonSend {
    * The execution frame: the command's reply text, empty when nothing is to be sent. A failing
    * command is logged with its record and answered with nothing (the terminal repeats or times out).
    */
-  async DoCmd(cmd: ReceiveCmd): Promise<string> {
-    try {
+  DoCmd(cmd: ReceiveCmd): Promise<string> {
+    const failed: FailureSink = (_step, error) => this.WriteLog(`${DOCMD_FAILED}${recordText(cmd)}  ${valueText(error)}`, true);
+    return guardedValue(DOCMD_FAILED, failed, async () => {
       const reply = await this.execute(cmd);
       return typeof reply === 'string' ? reply : '';
-    } catch (error) {
-      let record: string;
-      try {
-        record = JSON.stringify(cmd);
-      } catch {
-        record = failureText(cmd);
-      }
-      this.WriteLog(`${LOG.doCmd}${record}  ${failureText(error)}`, true);
-      return '';
-    }
+    }, '');
   }
+
 
   // ---- socket ----
 
@@ -338,7 +332,7 @@ export class KeyButtonService implements KeyButtonSend {
   }
 
   private closeSocket(): void {
-    this.deps.scheduler.clearTimeout(this.retryTimer);
+    this.retryTimer?.dispose();
     this.retryTimer = undefined;
     const sock = this.socket;
     this.socket = undefined;
@@ -358,22 +352,22 @@ export class KeyButtonService implements KeyButtonSend {
       const a = sock.address();
       this.WriteLog(`${LOG.listening}${a.address}:${a.port}`, true);
     } catch (error) {
-      this.WriteLog(`${LOG.socketError}${failureText(error)}`, true);
+      this.WriteLog(`${LOG.socketError}${valueText(error)}`, true);
     }
   }
 
   /** A socket error (as a rule a refused bind): logged, and a new bind 10 s later, until one succeeds. */
   private onError(sock: Socket, error: Error): void {
     if (this.disposed || sock !== this.socket) return;
-    this.WriteLog(`${LOG.socketError}${failureText(error)}`, true);
-    this.deps.scheduler.clearTimeout(this.retryTimer);
+    this.WriteLog(`${LOG.socketError}${valueText(error)}`, true);
+    this.retryTimer?.dispose();
     this.retryTimer = this.deps.scheduler.setTimeout(() => {
       this.retryTimer = undefined;
       if (this.disposed || sock !== this.socket) return;
       try {
         sock.bind(this.port, this.ip || undefined);
       } catch (refusal) {
-        this.out(`${LOG.bindRefused}${failureText(refusal)}`);
+        this.out(`${LOG.bindRefused}${valueText(refusal)}`);
       }
     }, REBIND_MS);
   }
@@ -391,8 +385,8 @@ export class KeyButtonService implements KeyButtonSend {
       if (!this.admits(sender)) return;
       cmd = ReceiveCmd(sender, text ?? decodeGbk(msg), this.store);
     } catch (error) {
-      this.WriteLog(`${LOG.onMessage}${failureText(error)}`, true);
-      this.Send2(failureMessage(error), sender);
+      this.WriteLog(`${LOG.onMessage}${valueText(error)}`, true);
+      this.Send2(errorText(error), sender);
       return;
     }
     if (!cmd) return;
@@ -425,7 +419,7 @@ export class KeyButtonService implements KeyButtonSend {
     try {
       round = queue.takeRound();
     } catch (error) {
-      this.WriteLog(`${LOG.socketError}${failureText(error)}`, true);
+      this.WriteLog(`${LOG.socketError}${valueText(error)}`, true);
       return;
     }
     for (const frame of round) this.Send(frame.Msg, frame.Port, frame.Ip);
@@ -433,19 +427,16 @@ export class KeyButtonService implements KeyButtonSend {
 
   // ---- room list and handlers ----
 
-  /** A bridge handler that runs in the service's failure guard (failures go to the daily log). */
+  /** A bridge handler that runs in the shared failure guard (failures go to the daily log). */
   private listen(channel: string, fn: (...args: Parameters<BridgeListener>) => unknown): void {
-    const fail = (error: unknown): void => this.WriteLog(`${channel} 异常 ${failureText(error)}`, true);
+    const guardedFn = guarded(channel, this.failed, fn);
     this.listeners.set(channel, (event, ...args) => {
-      if (this.disposed) return;
-      try {
-        const result = fn(event, ...args);
-        if (result instanceof Promise) result.catch(fail);
-      } catch (error) {
-        fail(error);
-      }
+      if (!this.disposed) guardedFn(event, ...args);
     });
   }
+
+  /** A handler's failure: "<channel> 异常 <failure>" in the daily log, printed too. */
+  private readonly failed: FailureSink = (step, error) => this.WriteLog(`${step} 异常 ${valueText(error)}`, true);
 
   /**
    * "roomList": (JSON text of rooms, origin text, push kind). A whole list replaces the service's
@@ -474,7 +465,7 @@ export class KeyButtonService implements KeyButtonSend {
     if (OrgId === '') return;
     const generation = ++this.roomGeneration;
     this.roomList.seedAsked();
-    const failed = (error: unknown): void => this.WriteLog(`${LOG.seedFailed}${failureText(error)}`, true);
+    const failed = (error: unknown): void => this.WriteLog(`${LOG.seedFailed}${valueText(error)}`, true);
     try {
       this.deps.cloud.DORazevApi.GetOrgRoomList({ OrgId, SysId: SysId.KeyButtonList }).then((answer) => {
         if (this.disposed || generation !== this.roomGeneration || OrgId !== this.store) return;

@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { ItemRecord, OrgRoom } from '../../../src/api/catalogue.js';
 import { BridgeRegistry } from '../../../src/main/bridge.js';
+import type { HostBridge } from '../../../src/platform/index.js';
 import { KeyButtonDisplay, type KeyButtonDisplayApi } from '../../../src/terminal/keybutton/display.js';
+import { KeyButtonService } from '../../../src/terminal/keybutton/service.js';
 import type { DisplayRoom, RoomTechEntry } from '../../../src/terminal/keybutton/display-frames.js';
 import type { KeyButtonSend } from '../../../src/terminal/keybutton/send.js';
 import { encodeGbk } from '../../../src/terminal/text.js';
@@ -15,6 +20,36 @@ interface Sent {
   text: string;
   port: number | string;
   ip: string;
+}
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0).reverse()) c();
+});
+
+/**
+ * The one registration path of the display's work, as the host has it: a key-button service whose
+ * handlers are the display, started (on 127.0.0.1, any port) so that its bridge handlers exist.
+ */
+function serviceFor(display: KeyButtonDisplay, bridge: HostBridge, scheduler: ManualScheduler, OrgId: string, out: (line: string) => void = () => undefined) {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'kb-display-'));
+  const service = new KeyButtonService({
+    bridge,
+    scheduler,
+    cloud: { InitApiService: () => undefined, DORazevApi: { GetOrgRoomList: () => Promise.resolve({ Code: 200 }) } },
+    handlers: () => display,
+    out,
+  });
+  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+  cleanups.push(() => service.dispose());
+  const start = (): void => service.Use_Moudle_KeyClock_UDP({ OrgId, Ip: '127.0.0.1', Port: 0, baseUrl: 'http://127.0.0.1:9/api', window: undefined, userDataDir });
+  start();
+  /** The service's daily log, where a failing handler is written. */
+  const dayLog = async (): Promise<string> => {
+    await service.flushLog();
+    return readFileSync(join(userDataDir, 'logs', '26-12-23_log.txt'), 'utf8');
+  };
+  return { service, start, dayLog };
 }
 
 const hex = (text: string): Buffer => Buffer.from(text.replace(/\s+/g, ''), 'hex');
@@ -49,18 +84,27 @@ function harness(options: Options = {}) {
   };
   const display = new KeyButtonDisplay({
     send,
-    bridge,
     api,
     scheduler,
     log: (line) => logs.push(line),
     sendToPage: (channel, ...args) => page.push([channel, ...args]),
     orgId: () => state.store,
     rooms: () => state.known,
-    out: (line) => printed.push(line),
   });
-  display.register();
+  const { service, start, dayLog } = serviceFor(display, bridge, scheduler, state.store, (line) => printed.push(line));
+  // The service's own start line is not the display's concern.
+  printed.length = 0;
   const via = (v: Via) => sent.filter((s) => s.via === v);
-  return { display, bridge, scheduler, sent, via, logs, printed, page, requests, state };
+  return { display, service, restart: start, dayLog, bridge, scheduler, sent, via, logs, printed, page, requests, state };
+}
+
+/** Calls the display directly, as its handler would, inside a failure guard that logs as the service's does. */
+function runDisplay(h: ReturnType<typeof harness>, fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    h.logs.push(`roomList 异常 ${String(error)}`);
+  }
 }
 
 /** A technician entry as the store session pushes it once its technician is matched (minutes known). */
@@ -121,7 +165,7 @@ describe('room screen sync', () => {
       ['B1#101#3000#05#15  #', 8801, '10.0.0.1'],
       ['B1#101#3002#05#7   #', 8801, '10.0.0.1'],
     ]);
-    expect(h.printed).toEqual(['报钟器刷新首屏 GetOrgRoomList']);
+    expect(h.printed.filter((line) => !line.startsWith('server running '))).toEqual(['报钟器刷新首屏 GetOrgRoomList']);
   });
 
   it.each<[string, number[], string[]]>([
@@ -249,9 +293,12 @@ describe('room screen sync', () => {
   it.each<[string, unknown, RegExp]>([
     ['text that is not JSON', '[{', /^roomList 异常 /],
     ['JSON that is not a list', '{"Ip":"10.0.0.1"}', /^roomList: the room list is not a list$/],
-  ])('%s changes nothing and is logged', (_case, list, logged) => {
+  ])('%s changes nothing; the service drops it, and the display given it logs it', (_case, list, logged) => {
     const h = harness();
     h.bridge.raise('roomList', list, 'GetOrgRoomList');
+    expect(h.sent).toEqual([]);
+    expect(h.logs).toEqual([]);
+    runDisplay(h, () => h.display.roomList(list, 'GetOrgRoomList'));
     expect(h.sent).toEqual([]);
     expect(h.logs).toEqual([expect.stringMatching(logged)]);
   });
@@ -303,16 +350,14 @@ describe('urge prompts from the store session', () => {
     const record = (via: Via) => (text: string, port: number | string, ip: string) => void sent.push({ via, text, port, ip });
     const display = new KeyButtonDisplay({
       send: { Send: record('now'), IpSend: record('command'), VoiceSend: record('voice') },
-      bridge: s.bridge,
       api: { GetItemList: () => Promise.reject(new Error('no item list here')), GetRoomList: () => Promise.reject(new Error('no item list here')) },
       scheduler: s.scheduler,
       log: () => undefined,
       sendToPage: () => undefined,
       orgId: () => STORE_ID,
       rooms: () => s.session.roomList as DisplayRoom[],
-      out: () => undefined,
     });
-    display.register();
+    serviceFor(display, s.bridge, s.scheduler, STORE_ID);
     const voice = () => sent.filter((x) => x.via === 'voice').map((x) => x.text);
     const screens = () => sent.filter((x) => x.via === 'command' && x.text.includes('#3500#')).map((x) => x.text);
 
@@ -404,6 +449,8 @@ describe('item-list sync', () => {
       ['10.0.0.1', '10.0.0.2'].map((ip) => [200 * (k + 1), ip, expect.stringMatching(`^${prefix}`)] as const),
     );
     expect(seen).toEqual(expected);
+    // The service's own queue timers aside (its dispose ends them, not the display's), nothing runs.
+    h.service.dispose();
     expect(h.scheduler.pending()).toBe(0);
   });
 
@@ -436,7 +483,6 @@ describe('item-list sync', () => {
   it.each<[string, Options, unknown[][], RegExp[]]>([
     ['no item list in the answer', { catalogue: null }, [], []],
     ['no room with a terminal', { orgRooms: [] }, [], [/^selItemList: no room with a terminal$/]],
-    ['a failed item-list request', { failItems: true }, [], [/^selItemList 异常 time-out$/]],
     ['an item list that is not a list', { catalogue: {} as ItemRecord[] }, CLOSING, [/^selItemList 异常 the item list is not a list$/]],
   ])('%s sends no frame', async (_case, options, page, logged) => {
     const h = harness(options);
@@ -447,6 +493,16 @@ describe('item-list sync', () => {
     expect(h.page).toEqual(page);
     expect(h.logs).toHaveLength(logged.length);
     logged.forEach((pattern, i) => expect(h.logs[i]).toMatch(pattern));
+  });
+
+  it('a failed item-list request sends no frame, tells the page nothing, and the service’s handler logs it', async () => {
+    const h = harness({ failItems: true });
+    h.bridge.raise('selItemList');
+    await new Promise((resolve) => setImmediate(resolve));
+    h.scheduler.advance(10_000);
+    expect(h.sent).toEqual([]);
+    expect(h.page).toEqual([]);
+    expect(await h.dayLog()).toMatch(/selItemList 异常 Error: time-out\n/);
   });
 
   it('a long item code and a type of more than 99 items are logged, the rest still sent', async () => {
@@ -466,11 +522,11 @@ describe('item-list sync', () => {
 });
 
 describe('handlers', () => {
-  it('registering again, as a restart of the service does, never doubles a push', () => {
+  it('a restart of the service registers again and never doubles a push', () => {
     const h = harness();
-    h.display.register();
+    h.restart();
     h.bridge.removeAllListeners('roomList');
-    h.display.register();
+    h.restart();
     h.state.known = [room('101', '10.0.0.1')];
     h.bridge.raise('Alarm');
     h.bridge.raise('roomList', JSON.stringify(h.state.known));
@@ -480,16 +536,21 @@ describe('handlers', () => {
     }
   });
 
-  it('dispose removes the handlers and stops item lists under way', async () => {
+  it('disposing stops item lists under way; with the service disposed no handler and no timer is left', async () => {
     const h = harness();
+    h.state.known = [room('101', '10.0.0.1')];
     await h.display.selItemList();
     h.scheduler.advance(200);
     h.display.dispose();
-    h.display.register();
     h.scheduler.advance(2000);
     h.bridge.raise('Alarm');
     expect(h.sent.map((s) => s.text.slice(0, 2))).toEqual(['z0', 'z0']);
+    h.service.dispose();
+    h.bridge.raise('Alarm');
+    expect(h.sent).toHaveLength(2);
     expect(h.scheduler.pending()).toBe(0);
-    expect(h.bridge.listenerCount('roomList')).toBe(0);
+    for (const channel of ['roomList', 'Alarm', 'RemindTechAppointment', 'selItemList', 'selItemListOfSingleRoom']) {
+      expect(h.bridge.listenerCount(channel)).toBe(0);
+    }
   });
 });
