@@ -39,6 +39,22 @@ const TEXT = Object.freeze({
   unusableSuffix: '不可用',
 });
 
+/** The host's own line after "报钟器服务不开启". */
+export const WAITS_FOR = 'terminal service not started:';
+
+/** The first unmet condition of a terminal-service start, or undefined when all hold. */
+export function startCondition(
+  host: { isUdpServer?: unknown; mode?: unknown } | undefined,
+  OrgId: string,
+  storeSettings: { OrgId?: unknown } | undefined,
+): string | undefined {
+  if (host?.isUdpServer !== true) return 'this computer is not set as the terminal server (isUdpServer)';
+  if (host.mode !== CASHIER_MODE) return `the mode is ${JSON.stringify(host.mode ?? null)}, not "${CASHIER_MODE}"`;
+  if (OrgId === '') return 'the start names no store';
+  if (textOf(storeSettings?.OrgId) === '') return 'the store settings have not arrived yet';
+  return undefined;
+}
+
 /** The key-button service as the start uses it. */
 export interface KeyButtonStarter {
   Use_Moudle_KeyClock_UDP(start: KeyButtonStart): void;
@@ -163,8 +179,11 @@ export class ClockServerStart implements Disposable {
     const OrgId = textOf(msg.OrgId);
     // 2. Only a cashier station that serves terminals, with a store and its settings loaded.
     const host = d.hostSettings();
-    if (host?.isUdpServer !== true || host.mode !== CASHIER_MODE || OrgId === '' || textOf(d.storeSettings()?.OrgId) === '') {
+    const missing = startCondition(host, OrgId, d.storeSettings());
+    if (missing || !host) {
       this.out(TEXT.notStarted);
+      // The first start message comes before the store settings: say which condition held it back.
+      this.out(`${WAITS_FOR} ${missing ?? ''}`);
       return;
     }
     // 3. The address a save gives; the same store starts again only when something changed.

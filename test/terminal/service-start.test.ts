@@ -68,18 +68,24 @@ function harness(setup: Setup = {}) {
 }
 
 describe('the terminal-service start', () => {
-  it.each<[string, Setup, unknown]>([
-    ['isUdpServer false', { host: { isUdpServer: false, mode: 'normal', curOrgInfo: { DORazevEquipmentIp: HOST_IP } } }, { OrgId: 'org-1' }],
-    ['isUdpServer absent', { host: { mode: 'normal', curOrgInfo: { DORazevEquipmentIp: HOST_IP } } }, { OrgId: 'org-1' }],
-    ['a mode other than "normal"', { host: { isUdpServer: true, mode: 'tech', curOrgInfo: { DORazevEquipmentIp: HOST_IP } } }, { OrgId: 'org-1' }],
-    ['no settings document', { host: undefined }, { OrgId: 'org-1' }],
-    ['a message without a store', {}, { OrgId: '' }],
-    ['store settings not loaded yet', { store: undefined }, { OrgId: 'org-1' }],
-  ])('%s starts nothing', (_label, setup, message) => {
+  const notServer = 'terminal service not started: this computer is not set as the terminal server (isUdpServer)';
+  it.each<[string, Setup, unknown, string]>([
+    ['isUdpServer false', { host: { isUdpServer: false, mode: 'normal', curOrgInfo: { DORazevEquipmentIp: HOST_IP } } }, { OrgId: 'org-1' }, notServer],
+    ['isUdpServer absent', { host: { mode: 'normal', curOrgInfo: { DORazevEquipmentIp: HOST_IP } } }, { OrgId: 'org-1' }, notServer],
+    [
+      'a mode other than "normal"',
+      { host: { isUdpServer: true, mode: 'tech', curOrgInfo: { DORazevEquipmentIp: HOST_IP } } },
+      { OrgId: 'org-1' },
+      'terminal service not started: the mode is "tech", not "normal"',
+    ],
+    ['no settings document', { host: undefined }, { OrgId: 'org-1' }, notServer],
+    ['a message without a store', {}, { OrgId: '' }, 'terminal service not started: the start names no store'],
+    ['store settings not loaded yet', { store: undefined }, { OrgId: 'org-1' }, 'terminal service not started: the store settings have not arrived yet'],
+  ])('%s starts nothing and says why', (_label, setup, message, why) => {
     const h = harness(setup);
     h.init(message);
     h.init({ ...(message as object), AI_Clock_Server_IP: HOST_IP });
-    expect(h.out).toEqual(['报钟器服务不开启', '报钟器服务不开启']);
+    expect(h.out).toEqual(['报钟器服务不开启', why, '报钟器服务不开启', why]);
     expect(h.keyButton.Use_Moudle_KeyClock_UDP).not.toHaveBeenCalled();
     expect(h.touch.start).not.toHaveBeenCalled();
     expect(h.raised).toEqual([]);
