@@ -4,6 +4,7 @@
  * authorisation window for the outside platform link.
  */
 import { SharedChannels } from '../common/channels.js';
+import { errorText } from '../common/guard.js';
 import { toDisposable, type Disposable } from '../common/disposable.js';
 import type { HostWindow, WindowOptions } from '../platform/index.js';
 import { el_main_log } from '../storage/log.js';
@@ -11,6 +12,10 @@ import type { BridgeEvent, BridgeListener } from './bridge.js';
 import type { HostContext } from './host.js';
 
 export const HOME_ROUTE = '/#/home';
+/** The host's lines (and "el_main.log" entries) when the page does not load, and when it loads after all. */
+export const PAGE_NOT_LOADED = 'page not loaded:';
+export const PAGE_LOADED = 'page loaded:';
+export const ERROR_PAGE_SHOWN = 'the network-error page is shown, Ctrl+R retries';
 export const ROUTE_REPORT_TYPE = 81;
 /** The only message the authorisation window may send. */
 export const AUTH_CODE_CHANNEL = 'authCodeMeiTuan';
@@ -109,21 +114,37 @@ function openMainWindow(ctx: HostContext, flags: ShellFlags, hooks: MainWindowHo
     win.send('fuck-screen', { width: area.width, height: area.height });
   };
 
+  // Headless, these lines are the only sign that the page did not come; a later load says so too.
+  let loadFailed = false;
+  const reportLoadFailure = (error: unknown): void => {
+    if (win.isDestroyed()) return;
+    loadFailed = true;
+    const reason = errorText(error).split('\n')[0] ?? '';
+    ctx.out(`${PAGE_NOT_LOADED} ${home} (${reason}); ${ERROR_PAGE_SHOWN}`);
+    ctx.log(el_main_log, { Msg: PAGE_NOT_LOADED, url: home, err: reason }, false);
+  };
+
   const markLoaded = (): void => {
+    if (loadFailed) {
+      loadFailed = false;
+      ctx.out(`${PAGE_LOADED} ${home}`);
+      ctx.log(el_main_log, { Msg: PAGE_LOADED, url: home }, false);
+    }
     flags.homeLoaded = true;
     win.maximize();
     win.setResizable(false);
   };
 
-  /** Loads home anew while it never loaded, else reloads; failures are ignored. */
+  /** Loads home anew while it never loaded, else reloads; a failure is reported and the shortcut tries again. */
   const reloadRule = async (): Promise<void> => {
     if (win.isDestroyed()) return;
     try {
       if (flags.homeLoaded) await win.reload();
       else await win.loadURL(home);
       markLoaded();
-    } catch {
+    } catch (error) {
       // The window keeps its state; the reload shortcut tries again.
+      reportLoadFailure(error);
     }
   };
 
@@ -181,7 +202,7 @@ function openMainWindow(ctx: HostContext, flags: ShellFlags, hooks: MainWindowHo
   ports.printWindow.attachToMainWindow(win);
 
   // 4. The home address; maximised and fixed once it loads.
-  void win.loadURL(home).then(markLoaded, () => undefined);
+  void win.loadURL(home).then(markLoaded, reportLoadFailure);
 
   // 5. Shortcuts, held only while a host window has the focus.
   holdShortcuts(ctx, win, reloadRule, flags);
