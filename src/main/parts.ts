@@ -13,7 +13,8 @@ import { createDoCmd } from '../terminal/keybutton/do-cmd.js';
 import { consumptionCommands } from '../terminal/keybutton/commands/consumption.js';
 import { queryCommands, refusalCommands } from '../terminal/keybutton/commands/queries.js';
 import { roomClockCommands } from '../terminal/keybutton/commands/rooms-clocks.js';
-import { ClockServerStart, noTouchScreen } from '../terminal/service-start.js';
+import { ClockServerStart } from '../terminal/service-start.js';
+import { TouchService } from '../terminal/touch/service.js';
 import type { EarlyContext, HostContext, HostParts } from './host.js';
 import { mainWindowPart } from './main-window.js';
 
@@ -115,6 +116,19 @@ export function hostParts(): Partial<HostParts> {
         ctx.onBeforeQuit(() => display?.dispose());
         // Its socket and queue timers would otherwise keep the process alive after the quit.
         ctx.onBeforeQuit(() => keyButton.dispose());
+        // The touch-screen service: started by the terminal-service start, closed by "stopUdp" and the quit.
+        const touch = new TouchService({
+          bridge: ctx.bridge,
+          scheduler: ctx.scheduler,
+          transport: cloud.transport,
+          headers: cloud.touchHeaders,
+          relay: cloud.relay,
+          sendToPage: toPage(ctx),
+          env: (n) => ctx.platform.os.env(n),
+          out: ctx.out,
+        });
+        ctx.ports.touchService = touch;
+        ctx.onBeforeQuit(() => touch.dispose());
         new ClockServerStart({
           bridge: ctx.bridge,
           allNet: ctx.baseInfo.allNet,
@@ -127,7 +141,7 @@ export function hostParts(): Partial<HostParts> {
           mainWindow: () => ctx.ports.shell.mainWindow,
           sendToPage: toPage(ctx),
           keyButton,
-          touch: noTouchScreen,
+          touch,
           log: ctx.log,
           out: ctx.out,
         }).register();
