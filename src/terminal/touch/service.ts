@@ -657,17 +657,13 @@ export class TouchRun implements TouchCore {
         [this.reminders, LOG.reminderSent, LOG.reminderLeft],
         [this.screens, LOG.screenSent, LOG.screenLeft],
       ];
+      for (const [list] of lists) {
+        for (let i = list.length - 1; i >= 0; i--) if (!list[i]!.ip) list.splice(i, 1);
+      }
       for (const [list, sent, left] of lists) {
-        for (let i = 0; i < list.length; ) {
+        const i = list.findIndex((entry) => !this.service.isBusy(entry.ip));
+        if (i >= 0) {
           const entry = list[i]!;
-          if (!entry.ip) {
-            list.splice(i, 1);
-            continue;
-          }
-          if (this.service.isBusy(entry.ip)) {
-            i++;
-            continue;
-          }
           list.splice(i, 1);
           this.sendNow(entry.bytes, entry.ip, entry.port);
           this.log(`${sent}${entry.ip}  ${entry.text}${left}${list.length}`);
