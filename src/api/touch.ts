@@ -66,6 +66,9 @@ export interface RelayedRequestsDeps {
   timeoutMs?: number;
 }
 
+/** One relayed call's outcome: its data, or its own failure text (`undefined`: the answer was unreadable). */
+export type RelayOutcome = { ok: true; data: unknown } | { ok: false; Msg: string | undefined };
+
 interface Pending {
   /** Its answer listener and its time-out. */
   owned: DisposableStore;
@@ -92,10 +95,22 @@ export class RelayedRequests {
    * the first answer text read as JSON when the page sends no second one. Rejects with a
    * `RelayTimeoutError` when the page does not answer within the time-out.
    */
-  request1(path: string, body: Record<string, unknown>): Promise<unknown> {
+  async request1(path: string, body: Record<string, unknown>): Promise<unknown> {
+    const outcome = await this.request(path, body);
+    if (outcome.ok) return outcome.data;
+    if (outcome.Msg !== undefined) this.lastError = outcome.Msg;
+    return '';
+  }
+
+  /**
+   * The same request, giving each call its own outcome: the data on success, else the failure's
+   * `Msg` (`undefined` when the answer could not be read), so that concurrent calls never read
+   * one another's failure. Leaves `lastError` alone.
+   */
+  request(path: string, body: Record<string, unknown>): Promise<RelayOutcome> {
     const { bridge, scheduler } = this.deps;
     const id = this.identifier();
-    return new Promise<unknown>((resolve, reject) => {
+    return new Promise<RelayOutcome>((resolve, reject) => {
       const finish = (): void => {
         const entry = this.pending.get(id);
         if (!entry) return;
@@ -154,17 +169,16 @@ export class RelayedRequests {
   }
 
   /** The page's answer: two texts, the second (when present) the call's outcome record. */
-  private read(ret: unknown, ret2: unknown): unknown {
+  private read(ret: unknown, ret2: unknown): RelayOutcome {
     if (ret2 !== undefined && ret2 !== null && ret2 !== '') {
       const outcome = readJson(ret2);
-      if (typeof outcome !== 'object' || outcome === null) return '';
+      if (typeof outcome !== 'object' || outcome === null) return { ok: false, Msg: undefined };
       const { result, data, Msg } = outcome as { result?: unknown; data?: unknown; Msg?: unknown };
-      if (result === true) return data;
-      this.lastError = typeof Msg === 'string' ? Msg : Msg === undefined || Msg === null ? '' : String(Msg);
-      return '';
+      if (result === true) return { ok: true, data };
+      return { ok: false, Msg: typeof Msg === 'string' ? Msg : Msg === undefined || Msg === null ? '' : String(Msg) };
     }
     const value = readJson(ret);
-    return value === UNREADABLE ? '' : value;
+    return value === UNREADABLE ? { ok: false, Msg: undefined } : { ok: true, data: value };
   }
 }
 

@@ -17,7 +17,8 @@ import { createDoCmd } from '../terminal/keybutton/do-cmd.js';
 import { consumptionCommands } from '../terminal/keybutton/commands/consumption.js';
 import { queryCommands, refusalCommands } from '../terminal/keybutton/commands/queries.js';
 import { roomClockCommands } from '../terminal/keybutton/commands/rooms-clocks.js';
-import { ClockServerStart, noTouchScreen } from '../terminal/service-start.js';
+import { ClockServerStart } from '../terminal/service-start.js';
+import { TouchService } from '../terminal/touch/service.js';
 import type { EarlyContext, HostContext, HostParts } from './host.js';
 import { mainWindowPart, type MainWindowHooks } from './main-window.js';
 
@@ -35,6 +36,7 @@ export interface TerminalsPart {
   readonly keyButton: KeyButtonService;
   readonly display: KeyButtonDisplay;
   readonly start: ClockServerStart;
+  readonly touch: TouchService;
 }
 
 /** The local files' handlers need these of the host. */
@@ -137,6 +139,20 @@ export function terminalsPart(ctx: HostContext, { cloud, session }: StorePart): 
   ctx.owned.add(display);
   // Its socket and queue timers would otherwise keep the process alive after the quit.
   ctx.owned.add(keyButton);
+  // The touch-screen service: started by the terminal-service start, closed by "stopUdp" and the quit.
+  const touch = ctx.owned.add(
+    new TouchService({
+      bridge: ctx.bridge,
+      scheduler: ctx.scheduler,
+      transport: cloud.transport,
+      headers: cloud.touchHeaders,
+      relay: cloud.relay,
+      sendToPage: toPage(ctx),
+      env: (n) => ctx.platform.os.env(n),
+      out: ctx.out,
+    }),
+  );
+  ctx.ports.touchService = touch;
   const start = ctx.owned.add(
     new ClockServerStart({
       bridge: ctx.bridge,
@@ -150,12 +166,12 @@ export function terminalsPart(ctx: HostContext, { cloud, session }: StorePart): 
       mainWindow: () => ctx.ports.shell.mainWindow,
       sendToPage: toPage(ctx),
       keyButton,
-      touch: noTouchScreen,
+      touch,
       log: ctx.log,
       out: ctx.out,
     }).register(),
   );
-  return { keyButton, display, start };
+  return { keyButton, display, start, touch };
 }
 
 export function hostParts(): Partial<HostParts> {
