@@ -33,6 +33,8 @@ export class TouchConfig implements TouchSettings {
   purgeEarly = DEFAULT_PURGE_EARLY;
   purgeTimes = DEFAULT_PURGE_TIMES;
   adverts = '';
+  /** The terminal "testVoice" goes to (a host setting of its own); unset, nothing is sent. */
+  testTerminalIp: string | undefined = undefined;
 }
 
 /** Which reader takes a key. */

@@ -36,6 +36,11 @@ export interface TouchSettings {
   readonly purgeTimes: number;
   /** Advertisement text of the start read; replaced by each "SyncAdverts". */
   adverts: string;
+  /**
+   * Address of the test terminal "testVoice" speaks to (a host setting of its own; the frame goes
+   * to port 6666 like every screen-sync reminder). Unset: "testVoice" sends nothing.
+   */
+  readonly testTerminalIp?: string;
 }
 
 export interface TouchPushContext {

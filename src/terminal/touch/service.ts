@@ -34,6 +34,8 @@ export const DRAIN_MS = 200;
 export const RECREATE_MS = 20_000;
 /** Host setting: "1" serves datagrams from any sender, not only from the rooms' terminals. */
 export const ANY_SENDER_ENV = 'SPA_HOST_TERMINAL_ANY_SENDER';
+/** Names the touch terminal that "testVoice" reaches (its address; port 6666). */
+export const TEST_TERMINAL_ENV = 'SPA_HOST_TOUCH_TEST_TERMINAL';
 
 /** The bridge messages of the service. */
 export const TouchChannels = Object.freeze({
@@ -278,6 +280,7 @@ export class TouchRun implements TouchCore {
     config.purgeEarly = 5;
     config.purgeTimes = 1;
     config.adverts = '';
+    config.testTerminalIp = d.env?.(TEST_TERMINAL_ENV) || undefined;
     // 5.
     const asyncRead = (): Promise<void> => this.asyncRead();
     this.listen(TouchChannels.toConfigure, asyncRead);
