@@ -6,6 +6,8 @@
  * window on the display there is; with none it gets a virtual display of its own when Xvfb is
  * installed, and runs headless otherwise (SPA_HOST_HEADLESS=1 or 0 forces either).
  * `--screenshot FILE` writes a PNG of the host's window once the shop has loaded, then stops.
+ * `--touch 60|61` sets the shop up for touch-screen terminals of that model instead (the host's
+ * touch service on 127.0.0.1:6666; the seed rooms' terminals stay at 127.0.0.11–22:8000).
  * Ctrl+C stops everything it started.
  *
  * The host runs as a program of its own (`tsx src/main/cli.ts`), exactly as `npm run dev` runs it.
@@ -25,6 +27,8 @@ const SEED_ACCOUNT = { account: 'frontdesk', password: '123456' };
 /** Where the key-button terminals send their datagrams. */
 const TERMINAL_IP = '127.0.0.1';
 const TERMINAL_PORT = 8989;
+/** Where touch-screen terminals send theirs. */
+const TOUCH_PORT = 6666;
 /** Environment variables the host reads (it is a program of its own; the demo imports none of it). */
 const HOST_ENV = { headless: 'SPA_HOST_HEADLESS', screenshot: 'SPA_HOST_SCREENSHOT', profileFile: 'SPA_HOST_PROFILE_FILE' } as const;
 /** The virtual display's screen. */
@@ -59,7 +63,7 @@ async function signIn(cloudApi: string): Promise<SignIn> {
  * the terminal service), the current store, and the terminal-service configuration as the page's
  * "editFile" writes it.
  */
-function seedUserData(dir: string, s: SignIn, terminalPort: number): { equipmentCode: string } {
+function seedUserData(dir: string, s: SignIn, terminalPort: number, model: TerminalModel): { equipmentCode: string } {
   const equipmentCode = s.EquipmentCode || 'DEMO-DESK-01';
   const settings = {
     userInfo: { Name: '', Code: '', AllowOrgList: [], NettySocketUrl: '', Id: '', ...s.userInfo, OrgId: s.OrgId, token: s.token },
@@ -87,7 +91,7 @@ function seedUserData(dir: string, s: SignIn, terminalPort: number): { equipment
   writeFileSync(join(dir, `setting_${s.OrgId}.json`), JSON.stringify(settings));
   writeFileSync(join(dir, 'OrgId.json'), JSON.stringify({ OrgId: s.OrgId }));
   const serverConfig = {
-    DORazev_Type: KEY_BUTTON_MODEL,
+    DORazev_Type: model,
     Logs: true,
     Ip: TERMINAL_IP,
     Port: terminalPort,
@@ -118,22 +122,47 @@ function relay(from: NodeJS.ReadableStream, to: NodeJS.WriteStream): void {
 const USAGE = `usage: npm run demo -- [options]
   --screenshot FILE  write a PNG of the host's window once the shop has loaded, then stop
   --free-ports       any free ports instead of the usual ones (beside another emulator or host)
+  --touch 60|61      touch-screen terminals of that model (host on UDP 127.0.0.1:6666) instead of key-button ones
   --help`;
+
+type TerminalModel = 60 | 61 | 62;
 
 interface DemoOptions {
   screenshot?: string;
   freePorts: boolean;
+  model: TerminalModel;
 }
 
 function optionsFromArgs(argv: string[]): DemoOptions | undefined {
   const { values } = parseArgs({
     args: argv,
-    options: { screenshot: { type: 'string' }, 'free-ports': { type: 'boolean', default: false }, help: { type: 'boolean', default: false } },
+    options: {
+      screenshot: { type: 'string' },
+      'free-ports': { type: 'boolean', default: false },
+      touch: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
     strict: true,
   });
   if (values.help) return undefined;
   if (values.screenshot === '') throw new Error('--screenshot names the PNG file to write');
-  return { ...(values.screenshot === undefined ? {} : { screenshot: resolve(values.screenshot) }), freePorts: values['free-ports'] };
+  if (values.touch !== undefined && values.touch !== '60' && values.touch !== '61') throw new Error('--touch names the touch-screen model: 60 or 61');
+  const model: TerminalModel = values.touch === undefined ? KEY_BUTTON_MODEL : values.touch === '60' ? 60 : 61;
+  return { ...(values.screenshot === undefined ? {} : { screenshot: resolve(values.screenshot) }), freePorts: values['free-ports'], model };
+}
+
+/** The banner's lines on the terminals: where the host listens and how to start one for a seed room. */
+function terminalLines(model: TerminalModel, port: number, equipmentCode: string, rooms: readonly { RoomCode: string; Equipment: string; Ip: string; Port: number }[]): string[] {
+  const withTerminal = rooms.filter((r) => r.Ip && r.Equipment);
+  const first = withTerminal[0];
+  const span = withTerminal.length > 0 ? `${withTerminal[0]!.Ip}–${withTerminal.at(-1)!.Ip.split('.').at(-1)}:${first!.Port}` : 'none';
+  if (model === KEY_BUTTON_MODEL) return [`  terminals  key-button model ${KEY_BUTTON_MODEL}: UDP ${TERMINAL_IP}:${port}; this desk is ${equipmentCode}`];
+  return [
+    `  terminals  touch model ${model}: UDP ${TERMINAL_IP}:${port}; this desk is ${equipmentCode}; the rooms' terminals ${span}`,
+    ...(first
+      ? [`             room ${first.RoomCode}: npm run touch-terminal -- --port ${port} --model ${model} --equipment ${first.Equipment} --address ${first.Ip} --bind-port ${first.Port}`]
+      : []),
+  ];
 }
 
 /** Where the host shows its window. */
@@ -293,8 +322,8 @@ async function main(): Promise<void> {
 
   try {
     const signedIn = await signIn(emulator.cloudUrl);
-    const terminalPort = o.freePorts ? await freeUdpPort() : TERMINAL_PORT;
-    const { equipmentCode } = seedUserData(userData, signedIn, terminalPort);
+    const terminalPort = o.freePorts ? await freeUdpPort() : o.model === KEY_BUTTON_MODEL ? TERMINAL_PORT : TOUCH_PORT;
+    const { equipmentCode } = seedUserData(userData, signedIn, terminalPort, o.model);
     shown = await chooseDisplay(process.env);
     if (stopping) return;
     const env: NodeJS.ProcessEnv = { ...hostDisplayEnv(process.env, shown), SPA_HOST_DEV_RUN: '1', SPA_HOST_USER_DATA: userData };
@@ -323,7 +352,7 @@ async function main(): Promise<void> {
         `  shown      by the host ${shownText(shown)}`,
         `  to see it  a display (DISPLAY set, or ${HOST_ENV.headless}=0), or npm run demo -- --screenshot FILE`,
         `  cloud      ${emulator.cloudUrl}  (sign in as ${SEED_ACCOUNT.account} / ${SEED_ACCOUNT.password})`,
-        `  terminals  key-button model ${KEY_BUTTON_MODEL}: UDP ${TERMINAL_IP}:${terminalPort}; this desk is ${equipmentCode}`,
+        ...terminalLines(o.model, terminalPort, equipmentCode, emulator.model.state.rooms),
         `  user data  ${userData}  (removed on stop)`,
         o.screenshot ? `Writing a screenshot to ${o.screenshot} once the shop has loaded, then stopping.` : 'Press Ctrl+C to stop the host and the emulator.',
       ].join('\n'),

@@ -1193,7 +1193,8 @@ export class ShopModel {
         ItemName: l.ItemName,
         ClockType: l.ClockType,
         Duration: 0,
-        Is_UrgeClock: false,
+        // A running clock is one the terminals remind about (and show as working).
+        Is_UrgeClock: l.State === ConsumeState.working,
       }),
     );
   }

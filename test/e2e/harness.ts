@@ -75,6 +75,8 @@ export async function startTerminalServerHost(opts: {
   scheduler: ManualScheduler;
   servicePort: number;
   out?: (line: string) => void;
+  /** Terminal model of "serverconfig.json": 62 key-button (the default), 60 or 61 touch. */
+  model?: 60 | 61 | 62;
 }): Promise<TerminalServerHost> {
   const dir = mkdtempSync(join(tmpdir(), 'kb-e2e-'));
   // The signed-in store id, as the sign-in gives it (not the store record's Id).
@@ -93,7 +95,7 @@ export async function startTerminalServerHost(opts: {
   );
   writeFileSync(
     join(dir, 'serverconfig.json'),
-    JSON.stringify({ DORazev_Type: 62, Logs: true, Ip: '127.0.0.1', Port: opts.servicePort, IsOldDevice: false }, null, 2),
+    JSON.stringify({ DORazev_Type: opts.model ?? 62, Logs: true, Ip: '127.0.0.1', Port: opts.servicePort, IsOldDevice: false }, null, 2),
   );
   const platform = new FakePlatform({
     system: 'linux',

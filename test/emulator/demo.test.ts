@@ -103,6 +103,19 @@ describe.skipIf(!existsSync(CHROMIUM))('npm run demo without a display', () => {
     if (display) expect(existsSync(`/tmp/.X${display}-lock`), 'Xvfb is stopped with the demo').toBe(false);
   }, RUN_MS);
 
+  it('--touch 61 seeds the touch model and names the rooms\' terminals', async () => {
+    const run = demo(['--touch', '61'], noDisplay({ SPA_HOST_HEADLESS: '1' }));
+    await outputHolds(run, /user data +(\S+)/);
+    const out = run.out();
+    const port = Number(/terminals +touch model 61: UDP 127\.0\.0\.1:(\d+)/.exec(out)?.[1]);
+    expect(out).toMatch(/the rooms' terminals 127\.0\.0\.11–22:8000/);
+    expect(out).toMatch(/room 101: npm run touch-terminal -- --port \d+ --model 61 --equipment 0101 --address 127\.0\.0\.11 --bind-port 8000/);
+    const config = JSON.parse(readFileSync(join(/user data +(\S+)/.exec(out)![1]!, 'serverconfig.json'), 'utf8')) as Record<string, unknown>;
+    expect(config).toMatchObject({ DORazev_Type: 61, Ip: '127.0.0.1', Port: port });
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(130);
+  }, RUN_MS);
+
   it('Ctrl+C stops the host, the emulator and any virtual display, and says so', async () => {
     const run = demo([], noDisplay());
     await outputHolds(run, /host \| host running/);

@@ -293,13 +293,26 @@ describe.skipIf(!existsSync(CHROMIUM))('substitute page', () => {
 
     const answerOn = async (id: string): Promise<Sent | undefined> => (await until(() => sentOf(page), (s) => s.some((m) => m[0] === id))).find((m) => m[0] === id);
 
-    it('a relayed request is made with the token and answered under its identifier with the cloud\'s answer', async () => {
+    it('a relayed request is made with the token and answered under its identifier with the cloud\'s answer and its RetData as the outcome', async () => {
       const body = JSON.stringify({ OrgId: orgId, SysId: 60 });
       await emit(page, 'requestFromUdp', '40001', '/Org/GetSysOrg', body);
       const answer = await answerOn('40001');
-      expect(answer).toHaveLength(2);
+      expect(answer).toHaveLength(3);
       expect(JSON.parse(answer![1] as string)).toMatchObject({ Code: 200, RetData: { Id: emulator.model.state.store.Id } });
+      // The second text is what the host reads: the payload alone, not the envelope.
+      const outcome = JSON.parse(answer![2] as string) as { result: boolean; data: { Id?: unknown; Code?: unknown } };
+      expect(outcome).toMatchObject({ result: true, data: { Id: emulator.model.state.store.Id } });
+      expect(outcome.data.Code).toBeUndefined();
       expect(lastRequest('/Org/GetSysOrg')).toMatchObject({ method: 'POST', authorization: `Bearer ${token}`, body: { OrgId: orgId, SysId: 60 } });
+    });
+
+    it('an envelope whose Code is not 200 is answered as a failure with its Msg', async () => {
+      const rule = emulator.faults.add({ path: '/Person/TechDownClock', form: 'code', msg: '技师不存在', times: 1 });
+      await emit(page, 'requestFromUdp', '40005', '/Person/TechDownClock', JSON.stringify({ OrgId: orgId, TechCode: '08', SysId: 60 }));
+      const answer = await answerOn('40005');
+      emulator.faults.remove(rule.id);
+      expect(JSON.parse(answer![1] as string)).toMatchObject({ Code: 500, Msg: '技师不存在' });
+      expect(JSON.parse(answer![2] as string)).toEqual({ result: false, Msg: '技师不存在' });
     });
 
     it.each([

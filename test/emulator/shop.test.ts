@@ -137,6 +137,18 @@ describe('technicians and lines', () => {
     expect(s.e.model.room('202')?.RoomTechList).toEqual([expect.objectContaining({ TechCode: '25', ConsumeState: 2 })]);
   });
 
+  it('only running clocks carry Is_UrgeClock true, in the room list the cloud gives', async () => {
+    // 202: a line waiting for a post (state 1), then called (state 2); 101: a running clock (state 3).
+    const urge = async (room: string) =>
+      ((await api(s, '/Room/GetOrgRoomList')).RetData as { RoomCode: string; RoomTechList: { ConsumeState: number; Is_UrgeClock: boolean }[] }[])
+        .find((r) => r.RoomCode === room)!
+        .RoomTechList.map((e) => [e.ConsumeState, e.Is_UrgeClock]);
+    expect(await urge('202')).toEqual([[1, false]]);
+    expect(await urge('101')).toEqual([[3, true]]);
+    await api(s, '/Person/TechDownClock', { TechCode: '25', RoomCode: '201' });
+    expect(await urge('202')).toEqual([[2, false]]);
+  });
+
   it('ending a clock sends the technician to the end of the rotation; changing away keeps the place', async () => {
     await api(s, '/Person/TechDownClock', { TechCode: '13', RoomCode: '102' });
     expect((await freeCodes()).at(-1)).toBe('13');

@@ -1,9 +1,10 @@
 /**
  * Cloud requests the host's terminal service asks the page to make ("requestFromUdp"): the host
  * sends an identifier, a path and the body as JSON text; the page POSTs it with its own token and
- * answers on a message named by the identifier. A readable answer goes back as its text; a refusal
- * (an error status) or no answer at all goes back as a second text {result:false, Msg} that tells
- * the host why.
+ * answers on a message named by the identifier with two texts: the cloud's answer as it came, and
+ * the outcome the host reads, {result:true, data:RetData} for an envelope with Code 200, else
+ * {result:false, Msg} that tells the host why (the envelope's Msg, the error body's msg, or the
+ * transport's failure).
  */
 import { fromJson, isObject, on, send } from './bridge.js';
 import { post } from './cloud.js';
@@ -11,6 +12,10 @@ import { token } from './session.js';
 
 function failure(Msg) {
   return JSON.stringify({ result: false, Msg });
+}
+
+function success(data) {
+  return JSON.stringify({ result: true, data: data ?? null });
 }
 
 async function relay(id, path, body) {
@@ -23,7 +28,8 @@ async function relay(id, path, body) {
   try {
     const answer = await post(path, typeof body === 'string' ? body : JSON.stringify(body ?? {}), token());
     const parsed = answer.text === '' ? undefined : fromJson(answer.text);
-    if (answer.ok && parsed !== undefined) send(channel, answer.text);
+    if (answer.ok && isObject(parsed) && parsed.Code === 200) send(channel, answer.text, success(parsed.RetData));
+    else if (answer.ok && isObject(parsed) && 'Code' in parsed) send(channel, answer.text, failure(String(parsed.Msg ?? `云端应答 Code ${String(parsed.Code)}`)));
     else if (isObject(parsed) && (parsed.msg || parsed.Msg)) send(channel, '', failure(String(parsed.msg || parsed.Msg)));
     else send(channel, '', failure(`云端应答无法识别（HTTP ${answer.status}）`));
   } catch (error) {
