@@ -77,7 +77,7 @@ export const WINDOW_CLASS = 'spa-desk-host';
 const CANDIDATES = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
 
 export const CHROMIUM_PATH_ENV = 'SPA_HOST_CHROMIUM';
-/** How long a window state change may take the window manager before it is asked again. */
+/** How long the window manager may take to bring a minimised window back. */
 const WINDOW_STATE_WAIT_MS = 1500;
 export const HEADLESS_ENV = 'SPA_HOST_HEADLESS';
 
@@ -312,19 +312,16 @@ class ChromiumWindow implements HostWindow {
       }
       const browser = parts().process.cdp;
       const windowId = this.windowId;
-      await browser.send('Browser.setWindowBounds', { windowId, bounds });
-      // The window manager takes a state change in its own time; one asked for before the last was
-      // taken (maximised while still coming back from minimised) is lost. Wait for it, ask once more.
+      const state = async () =>
+        ((await browser.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } }).bounds.windowState;
       const wanted = bounds.windowState;
-      if (typeof wanted === 'string') {
-        const state = async () =>
-          ((await browser.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } }).bounds.windowState;
-        for (let attempt = 0; attempt < 2 && !this.destroyed; attempt++) {
-          const end = Date.now() + WINDOW_STATE_WAIT_MS;
-          while (Date.now() < end && !this.destroyed && (await state()) !== wanted) await new Promise((r) => setTimeout(r, 25));
-          if (this.destroyed || (await state()) === wanted) break;
-          await browser.send('Browser.setWindowBounds', { windowId, bounds });
-        }
+      const before = typeof wanted === 'string' && wanted !== 'minimized' ? await state() : undefined;
+      await browser.send('Browser.setWindowBounds', { windowId, bounds });
+      // Coming back from minimised takes the window manager a moment; a state asked for before
+      // the window is back (maximised right after show) would be lost, so the next call waits.
+      if (before === 'minimized') {
+        const end = Date.now() + WINDOW_STATE_WAIT_MS;
+        while (Date.now() < end && !this.destroyed && (await state()) === 'minimized') await new Promise((r) => setTimeout(r, 25));
       }
     } catch {
       // Window states need a window manager; without one the window keeps its state.
