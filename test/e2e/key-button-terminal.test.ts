@@ -63,15 +63,19 @@ describe('a key-button terminal against the host and the emulator', () => {
       );
       return (f.at(-1) as unknown as { technicianLines: string[] }).technicianLines.join('|');
     };
-    // A technician line: "  12 余 6′" (code, minutes left).
-    const minutesOf = (line: string) => Number(/余\s*(-?\d+)/.exec(line.split('|')[0]!)?.[1]);
-    const before = await lines();
+    // A technician line: "  12 余 6′" (code, minutes left); the same technician is read before and after.
+    const entries = (text: string) => new Map(text.split('|').flatMap((l) => {
+      const m = /^\s*(\S+)\s+余\s*(-?\d+)/.exec(l);
+      return m ? [[m[1]!, Number(m[2])] as const] : [];
+    }));
+    const before = entries(await lines());
+    const [code, minutes] = [...before][0] ?? [];
+    expect(code, 'a running technician on the screen').toBeDefined();
     // Both clocks move on: the shop's (the cloud's moments stay) and the host's.
     emulator.clock.advance(3 * 60_000);
     await advanceLive(scheduler, 3 * 60_000 - 30_000);
-    const after = await lines();
-    expect(Number.isFinite(minutesOf(before))).toBe(true);
-    expect(minutesOf(after)).toBe(minutesOf(before) - 3);
+    const after = entries(await lines());
+    expect(after.get(code!)).toBe(minutes! - 3);
   }, 30_000);
 
   it('an alarm raised by the cloud reaches the terminal', async () => {
