@@ -11,6 +11,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUSINESS_TIMEOUT_MS } from '../../api/client.js';
 import { HttpError, type HttpTransport } from '../../api/http.js';
+import { GET_ACCESS_TOKEN } from '../../api/token.js';
 import { RelayTimeoutError, type RelayedRequests, type RelayOutcome, type TouchHeaders } from '../../api/touch.js';
 import type { Scheduler, TimerHandle } from '../../common/clock.js';
 import { DisposableStore, toDisposable, type Disposable } from '../../common/disposable.js';
@@ -273,6 +274,9 @@ export class TouchRun implements TouchCore {
     this.service.logger.folder = join(this.options.userDataDir, 'logs');
     // 1, 2. "reply_AccessToken" keeps the header set's `Authorization`; `SysId` is the process-wide model.
     d.headers.start('');
+    // The host token is asked for at once (as the key-button start does through its business
+    // client): waiting for the page's next renewal would send the first direct calls unauthorised.
+    this.bridge.raise(GET_ACCESS_TOKEN);
     // 3.
     config.ip = String(this.options.Ip ?? '').trim();
     this.createSocket();
