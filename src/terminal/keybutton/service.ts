@@ -260,6 +260,15 @@ export class KeyButtonService implements KeyButtonSend {
     this.seedRooms();
   }
 
+  /**
+   * Closes the socket for the touch-screen service, which takes the port; the handlers and queues
+   * stay (frames are dropped while no socket listens) and the next start binds again.
+   */
+  stopUdp(): void {
+    this.closeSocket();
+    this.running = false;
+  }
+
   /** Removes the handlers, stops the timers and closes the socket. Idempotent. */
   dispose(): void {
     if (this.disposed) return;
