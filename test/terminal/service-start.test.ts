@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry } from '../../src/main/bridge.js';
+import type { KeyButtonStart } from '../../src/terminal/keybutton/service.js';
 import { ClockServerStart, type TouchScreenService } from '../../src/terminal/service-start.js';
 import { FakePlatform } from '../fakes/platform.js';
 
@@ -35,7 +36,7 @@ function harness(setup: Setup = {}) {
   const window = new FakePlatform().web.createWindow({ frame: false, transparent: false, show: true, fullscreen: false, partition: 'p', webSecurity: false, bridgeChannels: 'all' });
   /** Every start and close of both services, in order. */
   const order: string[] = [];
-  const keyButton = { Use_Moudle_KeyClock_UDP: vi.fn(() => void order.push('keyButton start')), stopUdp: vi.fn(() => void order.push('keyButton close')) };
+  const keyButton = { Use_Moudle_KeyClock_UDP: vi.fn((_start: KeyButtonStart) => void order.push('keyButton start')), stopUdp: vi.fn(() => void order.push('keyButton close')) };
   let touchRunning = setup.touchRunning ?? false;
   const touch = {
     start: vi.fn(() => {
