@@ -17,6 +17,7 @@ import { errorText, guarded, guardedValue, valueText, type FailureSink } from '.
 import type { BridgeListener, HostBridge, HostWindow } from '../../platform/index.js';
 import { SharedChannels } from '../../common/channels.js';
 import { StoreRaised } from '../../store/names.js';
+import { ANY_SENDER_ENV } from '../names.js';
 import { decodeGbk, encodeGbk } from '../text.js';
 import { DayLog } from './day-log.js';
 import { DOCMD_FAILED } from './do-cmd.js';
@@ -31,9 +32,6 @@ export const COMMAND_QUEUE_MS = 50;
 export const VOICE_QUEUE_MS = 8000;
 /** Delay of a new bind attempt after a socket error. */
 export const REBIND_MS = 10_000;
-
-/** Host setting: "1" serves datagrams from any sender, not only from the rooms' terminals. */
-export const ANY_SENDER_ENV = 'SPA_HOST_TERMINAL_ANY_SENDER';
 
 /** The bridge messages whose handlers the service installs (their work is the display code's). */
 export const KeyButtonChannels = Object.freeze({

@@ -21,6 +21,7 @@ import { SERVER_CONFIG_FILE } from '../../storage/settings.js';
 import { RoomPush, StoreRaised } from '../../store/names.js';
 import { parseRoomList, roomIp, TerminalRoomList, type RoomRecord } from '../keybutton/rooms.js';
 import { ClockServerChannels, type TouchScreenService, type TouchScreenStart } from '../service-start.js';
+import { ANY_SENDER_ENV } from '../names.js';
 import { decodeGbk, encodeGbk, ToDBC } from '../text.js';
 import { FromClient } from './codes.js';
 import { TouchCommand, TouchCommands, type TouchCore, type TouchFrame, type TouchHandler } from './commands.js';
@@ -33,8 +34,6 @@ import { createTouchPushes } from './pushes/index.js';
 export const DRAIN_MS = 200;
 /** Delay of a new socket after a socket error. */
 export const RECREATE_MS = 20_000;
-/** Host setting: "1" serves datagrams from any sender, not only from the rooms' terminals. */
-export const ANY_SENDER_ENV = 'SPA_HOST_TERMINAL_ANY_SENDER';
 /** Names the touch terminal that "testVoice" reaches (its address; port 6666). */
 export const TEST_TERMINAL_ENV = 'SPA_HOST_TOUCH_TEST_TERMINAL';
 
