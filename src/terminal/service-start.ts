@@ -58,6 +58,8 @@ export function startCondition(
 /** The key-button service as the start uses it. */
 export interface KeyButtonStarter {
   Use_Moudle_KeyClock_UDP(start: KeyButtonStart): void;
+  /** Closes its UDP socket; the next start binds again. */
+  stopUdp(): void;
 }
 
 /** A start of the touch-screen service. */
@@ -236,13 +238,16 @@ export class ClockServerStart implements Disposable {
     this.startedIp = Ip;
     const model = toCode(config.DORazev_Type);
     const OrgId = d.currentOrgId();
-    // 7. Model 62: the key-button service.
+    // 7. Model 62: the key-button service, once the touch-screen service has let the port go (two
+    // sockets on one port fail).
     if (model === DORazev_Type.DORazev_KeyButton) {
+      if (this.touch.isRunning()) this.touch.closeSocket();
       const Port = typeof config.Port === 'number' || typeof config.Port === 'string' ? config.Port : '';
       d.keyButton.Use_Moudle_KeyClock_UDP({ OrgId, Ip, Port, baseUrl: d.baseUrl, window: d.mainWindow(), userDataDir: d.userDataDir });
     }
     // 8, 9. Models 60 and 61: the touch-screen service, started afresh; any other model starts nothing.
     if (model === DORazev_Type.DORazev_Touch_5 || model === DORazev_Type.DORazev_Touch_7) {
+      d.keyButton.stopUdp();
       if (this.touch.isRunning()) this.touch.closeSocket();
       const SysModel = d.storeSettings()?.SysModel;
       const started = this.touch.start({

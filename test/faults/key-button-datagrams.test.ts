@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeRegistry } from '../../src/main/bridge.js';
 import { PackageSendCmd } from '../../src/terminal/frame.js';
-import { ANY_SENDER_ENV, KeyButtonService } from '../../src/terminal/keybutton/service.js';
+import { KeyButtonService } from '../../src/terminal/keybutton/service.js';
+import { ANY_SENDER_ENV } from '../../src/terminal/names.js';
 import { ManualScheduler } from '../fakes/scheduler.js';
 import { dayLogText, rawClient, seededBytes, trapProcessFailures, until, type RawClient } from './helpers.js';
 

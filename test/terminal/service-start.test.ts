@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry } from '../../src/main/bridge.js';
+import type { KeyButtonStart } from '../../src/terminal/keybutton/service.js';
 import { ClockServerStart, type TouchScreenService } from '../../src/terminal/service-start.js';
 import { FakePlatform } from '../fakes/platform.js';
 
@@ -33,13 +34,17 @@ function harness(setup: Setup = {}) {
   const logs: unknown[][] = [];
   const out: string[] = [];
   const window = new FakePlatform().web.createWindow({ frame: false, transparent: false, show: true, fullscreen: false, partition: 'p', webSecurity: false, bridgeChannels: 'all' });
-  const keyButton = { Use_Moudle_KeyClock_UDP: vi.fn() };
+  /** Every start and close of both services, in order. */
+  const order: string[] = [];
+  const keyButton = { Use_Moudle_KeyClock_UDP: vi.fn((_start: KeyButtonStart) => void order.push('keyButton start')), stopUdp: vi.fn(() => void order.push('keyButton close')) };
   let touchRunning = setup.touchRunning ?? false;
   const touch = {
     start: vi.fn(() => {
+      order.push('touch start');
       touchRunning = true;
     }),
     closeSocket: vi.fn(() => {
+      order.push('touch close');
       touchRunning = false;
     }),
     isRunning: () => touchRunning,
@@ -64,7 +69,7 @@ function harness(setup: Setup = {}) {
   });
   start.register();
   const init = (message: unknown): void => bridge.raise('AI_Clock_Server_Init', message);
-  return { bridge, raised, page, logs, out, window, keyButton, touch, start, init, userDataDir };
+  return { bridge, raised, page, logs, out, window, keyButton, touch, start, init, userDataDir, order };
 }
 
 describe('the terminal-service start', () => {
@@ -177,6 +182,16 @@ describe('the terminal-service start', () => {
     ]);
     expect(h.keyButton.Use_Moudle_KeyClock_UDP).not.toHaveBeenCalled();
     expect(h.raised).toEqual([['SyncOrgName', '足道一号店']]);
+  });
+
+  it('saves switching the model on one port close the other service before each start (two sockets on one port fail)', () => {
+    const h = harness();
+    h.init({ OrgId: 'org-1' });
+    writeFileSync(join(h.userDataDir, 'serverconfig.json'), JSON.stringify({ DORazev_Type: 61, Ip: HOST_IP, Port: 8989 }));
+    h.init({ OrgId: 'org-1', AI_Clock_Server_IP: HOST_IP });
+    writeFileSync(join(h.userDataDir, 'serverconfig.json'), JSON.stringify({ DORazev_Type: 62, Ip: HOST_IP, Port: 8989 }));
+    h.init({ OrgId: 'org-1', AI_Clock_Server_IP: HOST_IP });
+    expect(h.order).toEqual(['keyButton start', 'keyButton close', 'touch start', 'touch close', 'keyButton start']);
   });
 
   it('another model starts nothing but still hands on the store name', () => {

@@ -17,6 +17,7 @@ import { errorText, guarded, guardedValue, valueText, type FailureSink } from '.
 import type { BridgeListener, HostBridge, HostWindow } from '../../platform/index.js';
 import { SharedChannels } from '../../common/channels.js';
 import { StoreRaised } from '../../store/names.js';
+import { ANY_SENDER_ENV } from '../names.js';
 import { decodeGbk, encodeGbk } from '../text.js';
 import { DayLog } from './day-log.js';
 import { DOCMD_FAILED } from './do-cmd.js';
@@ -31,9 +32,6 @@ export const COMMAND_QUEUE_MS = 50;
 export const VOICE_QUEUE_MS = 8000;
 /** Delay of a new bind attempt after a socket error. */
 export const REBIND_MS = 10_000;
-
-/** Host setting: "1" serves datagrams from any sender, not only from the rooms' terminals. */
-export const ANY_SENDER_ENV = 'SPA_HOST_TERMINAL_ANY_SENDER';
 
 /** The bridge messages whose handlers the service installs (their work is the display code's). */
 export const KeyButtonChannels = Object.freeze({
@@ -258,6 +256,15 @@ export class KeyButtonService implements KeyButtonSend {
       this.owned.add(this.deps.scheduler.setInterval(() => this.drain(this.voiceQueue), VOICE_QUEUE_MS));
     }
     this.seedRooms();
+  }
+
+  /**
+   * Closes the socket for the touch-screen service, which takes the port; the handlers and queues
+   * stay (frames are dropped while no socket listens) and the next start binds again.
+   */
+  stopUdp(): void {
+    this.closeSocket();
+    this.running = false;
   }
 
   /** Removes the handlers, stops the timers and closes the socket. Idempotent. */

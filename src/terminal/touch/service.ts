@@ -11,6 +11,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUSINESS_TIMEOUT_MS } from '../../api/client.js';
 import { HttpError, type HttpTransport } from '../../api/http.js';
+import { GET_ACCESS_TOKEN } from '../../api/token.js';
 import { RelayTimeoutError, type RelayedRequests, type RelayOutcome, type TouchHeaders } from '../../api/touch.js';
 import type { Scheduler, TimerHandle } from '../../common/clock.js';
 import { DisposableStore, toDisposable, type Disposable } from '../../common/disposable.js';
@@ -20,6 +21,7 @@ import { SERVER_CONFIG_FILE } from '../../storage/settings.js';
 import { RoomPush, StoreRaised } from '../../store/names.js';
 import { parseRoomList, roomIp, TerminalRoomList, type RoomRecord } from '../keybutton/rooms.js';
 import { ClockServerChannels, type TouchScreenService, type TouchScreenStart } from '../service-start.js';
+import { ANY_SENDER_ENV } from '../names.js';
 import { decodeGbk, encodeGbk, ToDBC } from '../text.js';
 import { FromClient } from './codes.js';
 import { TouchCommand, TouchCommands, type TouchCore, type TouchFrame, type TouchHandler } from './commands.js';
@@ -32,8 +34,6 @@ import { createTouchPushes } from './pushes/index.js';
 export const DRAIN_MS = 200;
 /** Delay of a new socket after a socket error. */
 export const RECREATE_MS = 20_000;
-/** Host setting: "1" serves datagrams from any sender, not only from the rooms' terminals. */
-export const ANY_SENDER_ENV = 'SPA_HOST_TERMINAL_ANY_SENDER';
 /** Names the touch terminal that "testVoice" reaches (its address; port 6666). */
 export const TEST_TERMINAL_ENV = 'SPA_HOST_TOUCH_TEST_TERMINAL';
 
@@ -273,18 +273,21 @@ export class TouchRun implements TouchCore {
     this.service.logger.folder = join(this.options.userDataDir, 'logs');
     // 1, 2. "reply_AccessToken" keeps the header set's `Authorization`; `SysId` is the process-wide model.
     d.headers.start('');
-    // 3.
+    // The host token is asked for at once (as the key-button start does through its business
+    // client): waiting for the page's next renewal would send the first direct calls unauthorised.
+    this.bridge.raise(GET_ACCESS_TOKEN);
+    // 3. The listen address, and a new IPv4 socket.
     config.ip = String(this.options.Ip ?? '').trim();
     this.createSocket();
-    // 4.
+    // 4. Reminder defaults until the configuration says otherwise; the test terminal's address.
     config.purgeEarly = 5;
     config.purgeTimes = 1;
     config.adverts = '';
     config.testTerminalIp = d.env?.(TEST_TERMINAL_ENV) || undefined;
-    // 5.
+    // 5. The background configuration read, again on every "ToConfigure".
     const asyncRead = (): Promise<void> => this.asyncRead();
     this.listen(TouchChannels.toConfigure, asyncRead);
-    // 6.
+    // 6. The other bridge handlers: the store's name, the room list, the pushes.
     this.listen(TouchChannels.syncOrgName, (_e, name) => {
       this.orgName = name === undefined || name === null ? '' : String(name);
     });
@@ -293,10 +296,10 @@ export class TouchRun implements TouchCore {
     const pushes = makePushes(this);
     this.pushes = pushes;
     this.owned.add(toDisposable(() => pushes.dispose()));
-    // 7.
+    // 7. The start read of the configuration, then the background read.
     this.startRead();
     void asyncRead();
-    // 8.
+    // 8. Bind, and seed the room list from the cloud.
     this.bind();
     this.seedRooms();
   }
@@ -581,13 +584,13 @@ export class TouchRun implements TouchCore {
   /** `serverMessage`: log, sender check, "udpstatus", decode, and the handler of [3]. */
   private serverMessage(msg: Buffer, rinfo: RemoteInfo): void {
     try {
-      // 1.
+      // 1. Log the datagram; drop it when its sender is not a room's terminal.
       this.log(`${LOG.received}${msg.toString('utf8')}`);
       if (!this.admits(rinfo)) return;
-      // 2.
+      // 2. The service is up; tell the page who was served.
       this.state.value = 1;
       this.sendToPage(TouchChannels.udpstatus, `${rinfo.address}:${rinfo.port}#ok`);
-      // 3.
+      // 3. Decode GBK, half width, trimmed; split into fields.
       const decoded = decodeGbk(msg);
       // The codec gives U+FFFD only for bytes without a GBK form (U+FFFD itself has none).
       if (decoded.includes('\uFFFD')) {
@@ -596,7 +599,7 @@ export class TouchRun implements TouchCore {
       }
       const text = ToDBC(decoded).trim();
       const fields = text.split('#');
-      // 4.
+      // 4. The command code in [3]; none: nothing to do.
       const code = fields[3];
       if (code === undefined || code === '') return;
       // 5, 6. A frame without a handler changes no busy count.

@@ -1,3 +1,4 @@
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,6 +88,21 @@ async function terminal(address = '127.0.0.2', port = 0): Promise<Terminal> {
 }
 
 describe('the key-button service socket', () => {
+  it('"stopUdp" lets the port go for the touch-screen service; the next start binds it again', async () => {
+    const h = harness();
+    const port = await h.start({ Port: await freePort() });
+    h.service.stopUdp();
+    expect(h.service.address()).toBeUndefined();
+    // Another socket takes the port, as the touch-screen service's does.
+    const other = createSocket('udp4');
+    await new Promise<void>((resolve, reject) => {
+      other.once('error', reject);
+      other.bind({ port, address: '127.0.0.1', exclusive: true }, () => resolve());
+    });
+    await new Promise<void>((r) => other.close(() => r()));
+    expect(await h.start({ Port: port })).toBe(port);
+  });
+
   it('answers a frame byte-exact in GBK to its sender, with the command record it parsed', async () => {
     const seen: ReceiveCmd[] = [];
     const h = harness({

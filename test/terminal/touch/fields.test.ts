@@ -13,6 +13,12 @@ describe('touch field forms', () => {
     ['a missing value is the empty text, filled', () => GetStr2(undefined, 3), '   '],
     ['width 0 gives the empty text', () => GetStr2('abc', 0), ''],
     ['a text filled on the left and cut keeps its first characters', () => GetStr2('12345', 3, false, '0'), '123'],
+    ['a missing value with right 3', () => right(undefined, 3), '   '],
+    ['right 3 makes full-width digits half-width after the fill', () => right('１２', 3), '12 '],
+    ['left-zero 2 fills a text', () => leftZero('5', 2), '05'],
+    ['left-zero 2 keeps the first two characters of a negative number', () => leftZero('-12', 2), '-1'],
+    ['a fill of several characters repeats and is cut', () => GetStr2('a', 4, false, 'xy'), 'xyxa'],
+    ['a number is written as text', () => GetStr2(7, 3), '7  '],
   ])('%s', (_label, make, expected) => {
     expect(make()).toBe(expected);
   });
@@ -34,12 +40,35 @@ describe('touch field forms', () => {
     ]);
   });
 
+  it('a key that is a number groups with its text; each group keeps its entries in order', () => {
+    const list = [
+      { k: 'b', v: 1 },
+      { k: '10', v: 2 },
+      { k: '02', v: 3 },
+      { k: 2, v: 4 },
+      { k: 'b', v: 5 },
+      { k: '10', v: 7 },
+      { k: '2', v: 8 },
+    ];
+    expect(groupByKey(list, (e) => e.k).map(([key, entries]) => [key, entries.map((e) => e.v)])).toEqual([
+      ['2', [4, 8]],
+      ['10', [2, 7]],
+      ['b', [1, 5]],
+      ['02', [3]],
+    ]);
+  });
+
   it.each([
     [255, 4, '00ff'],
     ['4096.9', 3, '100'],
     [65535, 4, 'ffff'],
     [1048575, 4, 'ffff'],
     ['12.5.1', 2, '0c'],
+    [258, 4, '0102'],
+    ['15.8', 2, '0f'],
+    // 0x11170: a value too large keeps its leading digits.
+    [70000, 4, '1117'],
+    [0, 2, '00'],
   ])('shi_shiliu_B2(%s, %s) is %s', (value, n, expected) => {
     expect(shi_shiliu_B2(value, n)).toBe(expected);
   });
@@ -49,6 +78,10 @@ describe('touch field forms', () => {
     expect([...StrToToHexByte('41 b7bf')]).toEqual([0x41, 0xb7, 0xbf]);
     // An odd length is completed with a space: the last half pair reads as its one digit.
     expect([...StrToToHexByte('41b')]).toEqual([0x41, 0x0b]);
+    expect(StringToHexStr('A足')).toBe('41d7e3');
+    // Only the first space is removed.
+    expect([...StrToToHexByte('0a ff10')]).toEqual([0x0a, 0xff, 0x10]);
+    expect([...StrToToHexByte('abc')]).toEqual([0xab, 0x0c]);
   });
 });
 

@@ -20,10 +20,12 @@ afterEach(async () => {
 });
 
 /** A stub cloud: the room list for the seed; paths under /never are held and never answered. */
-async function stubCloud(rooms: () => unknown[] | null): Promise<{ baseUrl: string; paths: string[] }> {
+async function stubCloud(rooms: () => unknown[] | null): Promise<{ baseUrl: string; paths: string[]; authorizations: string[] }> {
   const paths: string[] = [];
+  const authorizations: string[] = [];
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     paths.push(req.url ?? '');
+    authorizations.push(req.headers.authorization ?? '');
     req.resume();
     if (req.url?.startsWith('/api/never')) return;
     const list = rooms();
@@ -38,7 +40,7 @@ async function stubCloud(rooms: () => unknown[] | null): Promise<{ baseUrl: stri
     server.closeAllConnections();
     server.close(() => r());
   }));
-  return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`, paths };
+  return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`, paths, authorizations };
 }
 
 async function terminal(address: string): Promise<Terminal> {
@@ -241,6 +243,16 @@ describe('the touch service socket', () => {
     expect(h.scheduler.pending()).toBe(0);
     expect(await h.logText()).not.toContain('UDP服务异常-后重新创建');
     expect(h.notices()).toHaveLength(1);
+  });
+
+  it('direct calls carry the host token from the start: the start asks for it ("get_AccessToken"), the header set takes the reply', async () => {
+    const h = await harness();
+    // The host's token flow answers "get_AccessToken" with "reply_AccessToken" and its token.
+    h.bridge.on('get_AccessToken', () => h.bridge.raise('reply_AccessToken', 'host-token'));
+    await h.start();
+    await h.seeded();
+    const seed = h.cloud.paths.indexOf('/api/Room/GetOrgRoomList');
+    expect(h.cloud.authorizations[seed]).toBe('Bearer host-token');
   });
 
   it('serials run "01" … "99", "10" for the 100th frame, "01" for the 101st, and start again with each start', async () => {

@@ -11,7 +11,8 @@ import { errorText, runGuarded, type FailureSink } from '../../../common/guard.j
 import { SharedChannels } from '../../../common/channels.js';
 import { StoreRaised } from '../../../store/names.js';
 import type { TouchPushContext, TouchRoom } from '../context.js';
-import { fullWidth, portOf, presentText, right, rightRaw } from './fields.js';
+import { right, rightRaw } from '../fields.js';
+import { fullWidth, portOf, presentText } from './fields.js';
 import { buildItemTable, type ItemRecord } from './item-table.js';
 import {
   alarmFrameText,

@@ -4,7 +4,8 @@
  * their group, then their items; extra items (category 2) have no type record and no type index.
  * The terminal reads it in eight blocks of 1024 bytes.
  */
-import { encodeCut, groupByText, shi_shiliu_B2, StrToToHexByte } from './fields.js';
+import { groupByKey, shi_shiliu_B2, StrToToHexByte } from '../fields.js';
+import { encodeCut } from './fields.js';
 
 export const ITEM_TABLE_BYTES = 8192;
 export const ITEM_RECORD_BYTES = 32;
@@ -105,11 +106,11 @@ export function buildItemTable(
   };
 
   let typeIndex = 0;
-  for (const group of groupByText(
+  for (const [, entries] of groupByKey(
     sorted.filter((item) => Boolean(item.IsDownAIarm)),
     (item) => item.ItemTypeId,
   )) {
-    const first = group.items[0] as ItemRecord;
+    const first = entries[0] as ItemRecord;
     const typeName = textOf(first.ItemTypeName);
     const category = Number(first.Category);
     if (category !== ItemCategoryCode.main && category !== ItemCategoryCode.extra && category !== ItemCategoryCode.goods) {
@@ -126,7 +127,7 @@ export function buildItemTable(
       push([category, ...be(typeIndex, 1), ...zeros(4), ...be(typeCode, 2), ...zeros(8)], typeName, typeName);
     }
     let itemIndex = 0;
-    for (const item of group.items) {
+    for (const item of entries) {
       const name = textOf(item.Name);
       const code = textOf(item.Code);
       if (!/^\d{1,4}$/.test(code)) {

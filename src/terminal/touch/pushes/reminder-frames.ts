@@ -3,7 +3,7 @@
  * "0005" time up, "0006" overtime), the appointment calls ("0007", "0008") and the alarm ("0009").
  * Person and room codes are four characters; minutes two.
  */
-import { leftZero, rightRaw } from './fields.js';
+import { leftZero, rightRaw } from '../fields.js';
 
 export const ReminderCode = Object.freeze({
   early: '0004',

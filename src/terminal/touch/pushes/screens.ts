@@ -4,7 +4,8 @@
  */
 import { GetClockTypeStr, toCode } from '../../../api/codes.js';
 import type { TouchModel, TouchRoom } from '../context.js';
-import { fullWidth, groupByText, leftZero, portOf, presentText, right } from './fields.js';
+import { groupByKey, leftZero, right } from '../fields.js';
+import { fullWidth, portOf, presentText } from './fields.js';
 
 /** Consumption states of a clock entry that show on a screen. */
 export const ConsumeWaiting = 2;
@@ -119,15 +120,15 @@ export function roomLines(
       const state = toCode(e.ConsumeState);
       return state === ConsumeWaiting || state === ConsumeWorking;
     });
-    for (const group of groupByText(shown, (e) => e.TechCode)) {
-      const working = group.items.find((e) => toCode(e.ConsumeState) === ConsumeWorking && urgeOn(e));
+    for (const [code, entries] of groupByKey(shown, (e) => e.TechCode)) {
+      const working = entries.find((e) => toCode(e.ConsumeState) === ConsumeWorking && urgeOn(e));
       if (working) {
         lines.push(screenLine(layout, working, true));
-        onWorking({ entry: working, code: group.key });
+        onWorking({ entry: working, code });
         continue;
       }
-      let longest = group.items[0] as TechEntry;
-      for (const e of group.items) if (minutesOf(e) >= minutesOf(longest)) longest = e;
+      let longest = entries[0] as TechEntry;
+      for (const e of entries) if (minutesOf(e) >= minutesOf(longest)) longest = e;
       lines.push(screenLine(layout, longest, false));
     }
   } catch {
