@@ -1,7 +1,7 @@
 /**
  * A touch-screen terminal (model 61) end to end: the emulator's cloud and store socket, the host
  * (fake desktop, real sockets) configured as the shop's touch terminal server, and the simulator
- * in room 101 at the room's address, listening also on the reminder port. The page is not there
+ * in room 201 at the room's address, listening also on the reminder port. The page is not there
  * (fake desktop), so the test answers the host's relayed requests as the substitute page does:
  * it POSTs the request to the emulator's cloud and answers with the cloud's text and the outcome.
  */
@@ -16,7 +16,7 @@ import type { FakeWindow } from '../fakes/platform.js';
 import { ManualScheduler } from '../fakes/scheduler.js';
 import { advanceLive, expectNoHostMistakes, freeUdpPort, pace as paceQueues, startTerminalServerHost, until } from './harness.js';
 
-const ROOM = { code: '101', ip: '127.0.0.11', port: 8000, equipment: '0101' } as const;
+const ROOM = { code: '201', ip: '127.0.0.17', port: 8000, equipment: '0201' } as const;
 const REMINDER_PORT = 6666;
 
 describe('a touch terminal (model 61) against the host and the emulator', () => {
@@ -93,7 +93,7 @@ describe('a touch terminal (model 61) against the host and the emulator', () => 
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('after the store loads, room 101 gets its "0010" screen', async () => {
+  it('after the store loads, room 201 gets its "0010" screen', async () => {
     await until(() => (host.ctx!.ports.storeSession as unknown as { roomList: unknown[] }).roomList.length, (n) => n > 0, 'the room list');
     await advanceLive(scheduler, 30_000);
     const [screen] = await framesFrom(0, (f): f is RoomScreen => f.kind === 'screen', 'the room screen');
@@ -158,7 +158,7 @@ describe('a touch terminal (model 61) against the host and the emulator', () => 
 
   it('an urge from the store socket reaches the terminal at the urge\'s port', async () => {
     const tech = emulator.model.state.technicians.find((t) => emulator.model.clockRoomOf(t)?.RoomCode === ROOM.code);
-    expect(tech, 'a technician working in room 101').toBeDefined();
+    expect(tech, 'a technician working in room 201').toBeDefined();
     const from = terminal.received().length;
     const res = await fetch(`${emulator.adminUrl}/push`, {
       method: 'POST',
