@@ -68,7 +68,16 @@ describe('a key-button terminal against the host and the emulator', () => {
       const m = /^\s*(\S+)\s+余\s*(-?\d+)/.exec(l);
       return m ? [[m[1]!, Number(m[2])] as const] : [];
     }));
-    const before = entries(await lines());
+    // Until the technician list has matched the room's entries, a screen shows the cloud's
+    // placeholder minutes; two passes 30 s apart that agree (0 or 1 minute less) show real ones.
+    let before = entries(await lines());
+    for (let tries = 0; tries < 3; tries++) {
+      const next = entries(await lines());
+      const [c, m] = [...next][0] ?? [];
+      const drop = c === undefined ? NaN : (before.get(c) ?? NaN) - m!;
+      before = next;
+      if (drop === 0 || drop === 1) break;
+    }
     const [code, minutes] = [...before][0] ?? [];
     expect(code, 'a running technician on the screen').toBeDefined();
     // Both clocks move on: the shop's (the cloud's moments stay) and the host's.
