@@ -76,6 +76,15 @@ const rows: Array<[string, Row]> = [
     },
   ],
   [
+    '"0600" with 99, the most one order takes, builds 99 entries',
+    {
+      frame: 'AA#0101#0005#0600#9001#X01#99#AAAA#AAAA#H1#',
+      calls: [['/Consume/OrderExtra', { ConsumeExtraItemList: Array.from({ length: 99 }, () => extra(1, '', '')), HandCardCode: 'H1', OrderCode: '9001', RoomCode: '0101', Sources: 1 }]],
+      reply: ['f1', 'ok'],
+      commandLog: ['附项下单', 'ok'],
+    },
+  ],
+  [
     '"0600" with a number above 99 orders nothing: "f2" "操作失败", logged',
     {
       frame: 'AA#0101#0005#0600#9001#X01#100#AAAA#AAAA#H1#',
