@@ -34,17 +34,24 @@ export const numericId = (id: string): number => Number(id.replace(/^\D+/, ''));
 /** The technician a body names: `TechCode`, else the operator (`OptCode`, `PersonCardNo`, `OptCardNo`). */
 const techOf = (b: Body): string => text(b, 'TechCode') || text(b, 'OptCode') || text(b, 'PersonCardNo') || text(b, 'OptCardNo');
 
+/**
+ * A room a terminal names in `RoomCode`: its room code, or the terminal's equipment code (touch
+ * terminals send their equipment field as the room).
+ */
+const terminalRoomCode = (m: ShopModel, code: string): string => m.terminalRoom(code)?.RoomCode ?? code;
+
 const rooms: Record<string, Handler> = {
   '/Room/OpenRoom': (m, b) =>
     outcome(
       m.openRoom({
-        RoomCode: text(b, 'RoomCode'),
+        RoomCode: terminalRoomCode(m, text(b, 'RoomCode')),
         PersonCode: text(b, 'PersonCode') || text(b, 'OptCardNo'),
         RoomCards: [1, 2, 3, 4, 5].map((i) => text(b, `RoomCardNo${i}`)),
         HandCardCode: text(b, 'HandCardCode'),
       }),
     ),
-  '/Room/ChangeRoom': (m, b) => outcome(m.changeRoom({ NewRoomCode: text(b, 'NewRoomCode'), OldRoomCode: text(b, 'OldRoomCode') })),
+  '/Room/ChangeRoom': (m, b) =>
+    outcome(m.changeRoom({ NewRoomCode: terminalRoomCode(m, text(b, 'NewRoomCode')), OldRoomCode: text(b, 'OldRoomCode') })),
   '/Room/LinkRoom': (m, b) =>
     outcome(m.linkRoom({ RoomCodes: records(b, 'LinkRoomList').map((r) => text(r, 'RoomCode')), IsLink: flag(b, 'IsLink', true) })),
   '/Room/CleanRoom': (m, b) =>
@@ -55,10 +62,12 @@ const rooms: Record<string, Handler> = {
         .filter((r) => r.RoomState === 5)
         .map((r) => ({ ...roomBrief(r), CleanState: r.CleanState, TriggerTime: r.TriggerTime })),
     ),
-  '/Room/BindRoomCardList': (m, b) => outcome(m.bindRoomCards({ RoomCode: text(b, 'RoomCode'), Cards: texts(b, 'RoomCardCodeList') })),
+  '/Room/BindRoomCardList': (m, b) =>
+    outcome(m.bindRoomCards({ RoomCode: terminalRoomCode(m, text(b, 'RoomCode')), Cards: texts(b, 'RoomCardCodeList') })),
   '/Room/GetLinkRoomList': (m, b) => ok(m.linkGroups(text(b, 'RoomCode') || undefined).map((g) => g.map(roomBrief))),
   '/Room/GetOrgRoomList': (m) => ok(m.state.rooms),
-  '/HandCard/HandCardListBindRoom': (m, b) => outcome(m.bindHandCards({ RoomCode: text(b, 'RoomCode'), Cards: texts(b, 'HandCardCodeList') })),
+  '/HandCard/HandCardListBindRoom': (m, b) =>
+    outcome(m.bindHandCards({ RoomCode: terminalRoomCode(m, text(b, 'RoomCode')), Cards: texts(b, 'HandCardCodeList') })),
   '/HandCard/GetHandCard': (m, b) => {
     const card = m.handCard(text(b, 'HandCardCodeOrPing') || text(b, 'HandCardCode'));
     return card ? ok(card) : missing(Code.notFound, T.handCardNotFound);

@@ -60,6 +60,63 @@ export async function advanceLive(scheduler: ManualScheduler, ms: number): Promi
   }
 }
 
+/** A relayed call the page stub made: its path, its body and the outcome it answered. */
+export interface RelayedCall {
+  path: string;
+  body: unknown;
+  outcome: { result: boolean; data?: unknown; Msg?: string };
+}
+
+/**
+ * Stands in for the page's relay on the fake platform: each "requestFromUdp" the host sends to the
+ * main window is POSTed to the emulator's cloud with a token of its own, and answered on the
+ * request's identifier as the substitute page's relay does: the answer's text, then
+ * {result:true, data:RetData} for `Code` 200, else {result:false, Msg} with the reason.
+ * Gives the calls made so far; `stop` leaves the window's sends as they were.
+ */
+export function answerRelaysLikeThePage(host: Host, emulator: Emulator): { calls: RelayedCall[]; stop: () => void } {
+  const window = host.ctx!.ports.shell.mainWindow as FakeWindow;
+  const token = emulator.issueToken();
+  const calls: RelayedCall[] = [];
+  const send = window.send;
+  const answer = (id: string, text: string, outcome: RelayedCall['outcome'], path: string, body: unknown): void => {
+    calls.push({ path, body, outcome });
+    if (!window.isDestroyed()) window.pageSend(id, text, JSON.stringify(outcome));
+  };
+  const relay = async (id: unknown, path: unknown, json: unknown): Promise<void> => {
+    if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') return;
+    const channel = String(id);
+    const body: unknown = typeof json === 'string' ? JSON.parse(json) : json;
+    if (typeof path !== 'string' || path === '') return answer(channel, '', { result: false, Msg: '请求缺少地址' }, '', body);
+    try {
+      const res = await fetch(`${emulator.cloudUrl}${path.startsWith('/') ? '' : '/'}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: typeof json === 'string' ? json : JSON.stringify(json ?? {}),
+      });
+      const text = await res.text();
+      let parsed: unknown;
+      try {
+        parsed = text === '' ? undefined : JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      const env = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : undefined;
+      if (res.ok && env?.Code === 200) answer(channel, text, { result: true, data: env.RetData ?? null }, path, body);
+      else if (res.ok && env && 'Code' in env) answer(channel, text, { result: false, Msg: String(env.Msg ?? `云端应答 Code ${String(env.Code)}`) }, path, body);
+      else if (env && (env.msg || env.Msg)) answer(channel, '', { result: false, Msg: String(env.msg || env.Msg) }, path, body);
+      else answer(channel, '', { result: false, Msg: `云端应答无法识别（HTTP ${res.status}）` }, path, body);
+    } catch (error) {
+      answer(channel, '', { result: false, Msg: `无法连接云端：${error instanceof Error ? error.message : String(error)}` }, path, body);
+    }
+  };
+  window.send = (channel: string, ...args: unknown[]): void => {
+    send.call(window, channel, ...args);
+    if (channel === 'requestFromUdp') void relay(args[0], args[1], args[2]);
+  };
+  return { calls, stop: () => void (window.send = send) };
+}
+
 export interface TerminalServerHost {
   host: Host;
   /** The seeded user-data folder (the caller removes it). */
