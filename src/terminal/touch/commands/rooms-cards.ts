@@ -155,7 +155,9 @@ async function openRoom(cmd: TouchCommand): Promise<void> {
   const operator = cmd.field(4);
   // 1, 2.
   const opened = await core.direct('/Room/OpenRoom', { RoomCode: room, PersonCode: operator, HandCardCode: '', SourceType: SOURCE_TERMINAL });
-  if (isMissing(opened.RetData)) {
+  // A refusal ends here too: binding cards to a room that did not open and answering "f1" would
+  // report the refusal as a success.
+  if (isMissing(opened.RetData) || (isRecord(opened.RetData) && opened.RetData.Result === false)) {
     cmd.sendMSG(opened);
     return;
   }

@@ -382,6 +382,14 @@ const openRows: Row[] = [
     log: null,
   },
   {
+    name: 'an open-room refusal (RetData with Result false): its envelope reply, no binding, no command log line',
+    frame: 'AA#0101#05#0100#9001#R5#H1#',
+    cloud: { '/Room/OpenRoom': env(200, '房间已开', { Result: false }) },
+    calls: [openCall()],
+    replies: [reply('01', 'f2', '房间已开')],
+    log: null,
+  },
+  {
     name: 'a short frame: the operator reads empty',
     frame: 'AA#0101#05#0100',
     cloud: opened,
