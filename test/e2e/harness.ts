@@ -1,6 +1,10 @@
 /**
  * What the end-to-end tests share: waiting on real sockets, a free UDP port, moving the host's
  * queues on, and a host (fake desktop, real sockets) set up as the demo shop's terminal server.
+ *
+ * The end-to-end files run in parallel and each binds its room terminal's own address (the seed's
+ * rooms are 127.0.0.11–22 on port 8000), so each file takes a room no other file takes:
+ * key-button-terminal 101, terminal-command 104, touch-terminal 201, touch-command 205.
  */
 import { createSocket } from 'node:dgram';
 import { mkdtempSync, writeFileSync } from 'node:fs';
