@@ -119,13 +119,14 @@ async function harness(options: HarnessOptions = {}) {
     // The page answers on a later turn, as a real page does.
     setImmediate(() => answerRelay(id, '', a.ret2 ?? JSON.stringify(a.outcome)));
   };
+  // Closed after the stub cloud (cleanups run in reverse), so that a held call cannot hold the agent's close.
+  const transport = createHttpTransport({ scheduler });
+  cleanups.push(() => transport.close());
   const cloudAnswers = options.cloud ?? {};
   const cloud = await stubCloud(
     () => cloudAnswers,
     () => terminals.map((t, i) => roomOf(i + 1, t)),
   );
-  const transport = createHttpTransport({ scheduler });
-  cleanups.push(() => transport.close());
   const relay = new RelayedRequests({ bridge, scheduler, sendToPage });
   const commands = new TouchCommands();
   for (const [code, handler] of Object.entries(dispatchClockCommands)) commands.register(code, handler);
@@ -750,5 +751,75 @@ describe.each([60, 61] as const)('the dispatch and clock commands on model %i', 
     for (const text of row.notLog ?? []) expect(lines.filter((l) => l.includes(text))).toEqual([]);
     // Only a row that expects the failure guard reaches it.
     if (!wanted.some((l) => String(l).includes('处理来自'))) expect(lines.filter((l) => l.startsWith('处理来自'))).toEqual([]);
+  });
+});
+
+/** A reply with its serial masked, for replies whose order among terminals is not fixed. */
+const masked = (b: Buffer): string => b.toString('latin1').replace(/^(AA#\d+#)\d\d#/, '$1NN#');
+
+describe('relayed failures and time-outs', () => {
+  it('two terminals whose relayed starts fail with different Msg in crossed order each get their own text', async () => {
+    const h = await harness({ terminals: ['127.0.0.2', '127.0.0.3'] });
+    const [a, b] = h.terminals;
+    await a!.send('AA#0101#05#0201#9001#I01#H1#', h.port);
+    expect(await until(() => h.relayed.length === 1)).toBe(true);
+    await b!.send('AA#0102#05#0201#9002#I01#H2#', h.port);
+    expect(await until(() => h.relayed.length === 2)).toBe(true);
+    const [first, second] = h.relayed;
+    expect([first!.body.RoomCode, second!.body.RoomCode]).toEqual(['0101', '0102']);
+    // Both answers arrive in one turn, the later command's first: neither reply may read the other's text.
+    h.answerRelay(second!.id, '', JSON.stringify({ result: false, Msg: '技师9002不在班' }));
+    h.answerRelay(first!.id, '', JSON.stringify({ result: false, Msg: '技师9001已派往0102房' }));
+    expect(await until(() => a!.received.length === 1 && b!.received.length === 1)).toBe(true);
+    expect(masked(a!.received[0]!)).toBe(masked(reply('f2', '技师9001已派往0102房')));
+    expect(masked(b!.received[0]!)).toBe(masked(reply('f2', '技师9002不在班', '01', '0102')));
+    const lines = await h.logLines();
+    expect(lines).toContain('命令：AA#0101#05#0201#9001#I01#H1#,起钟:技师9001已派往0102房');
+    expect(lines).toContain('命令：AA#0102#05#0201#9002#I01#H2#,起钟:技师9002不在班');
+  });
+
+  it('a direct call that never answers and relayed calls the page never answers: "请检查网络" after 50 s and 60 s ("0203": "操作失败"), each terminal\'s queued screen in the next drain run', async () => {
+    const h = await harness({
+      terminals: ['127.0.0.2', '127.0.0.3', '127.0.0.4'],
+      cloud: { '/Person/TechDownClock': { never: true } },
+      page: { '/Person/AITechUpClock': { never: true }, '/HandCard/GetHandCard': { never: true } },
+    });
+    const [a, b, c] = h.terminals;
+    await a!.send('AA#0101#05#0202#9001#', h.port);
+    await b!.send('AA#0102#05#0201#9002#I01#H2#', h.port);
+    await c!.send('AA#0103#05#0203#9003#I01#1#0#H3#', h.port);
+    expect(await until(() => h.cloud.calls.length === 1 && h.relayed.length === 2)).toBe(true);
+    const screen = (t: Terminal): { bytes: Buffer; ip: string; port: number; text: string } => {
+      const text = `B1#${t.address}#0010#screen#`;
+      return { bytes: ascii(text), ip: t.address, port: t.port, text };
+    };
+    for (const t of [a!, b!, c!]) h.ctx().queueScreen(screen(t));
+    const busy = (): number[] => ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((ip) => h.service.busy.get(ip) ?? 0);
+    // Up to the direct call's time-out every drain run finds all three terminals busy.
+    h.scheduler.advance(49_999);
+    expect(busy()).toEqual([1, 1, 1]);
+    expect(h.run.queued().screens).toHaveLength(3);
+    h.scheduler.advance(1);
+    expect(await until(() => a!.received.length === 1 && busy()[0] === 0)).toBe(true);
+    expect(a!.received[0]!.toString('hex')).toBe(reply('f2', '请检查网络').toString('hex'));
+    h.scheduler.advance(200);
+    expect(await until(() => a!.received.length === 2)).toBe(true);
+    expect(a!.received[1]!.toString('latin1')).toBe(screen(a!).text);
+    // The relayed calls end at 60 s.
+    h.scheduler.advance(10_000 - 201);
+    expect(busy()).toEqual([0, 1, 1]);
+    expect(h.run.queued().screens.map((e) => e.ip)).toEqual(['127.0.0.3', '127.0.0.4']);
+    h.scheduler.advance(1);
+    expect(await until(() => b!.received.length === 1 && c!.received.length === 1 && busy().every((n) => n === 0))).toBe(true);
+    expect(masked(b!.received[0]!)).toBe(masked(reply('f2', '请检查网络', '01', '0102')));
+    expect(masked(c!.received[0]!)).toBe(masked(reply('f2', '操作失败', '01', '0103')));
+    // One frame per run: the older screen first.
+    h.scheduler.advance(200);
+    expect(await until(() => b!.received.length === 2)).toBe(true);
+    h.scheduler.advance(200);
+    expect(await until(() => c!.received.length === 2)).toBe(true);
+    expect([b!.received[1]!.toString('latin1'), c!.received[1]!.toString('latin1')]).toEqual([screen(b!).text, screen(c!).text]);
+    const lines = await h.logLines();
+    for (const ip of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) expect(lines.some((l) => l.startsWith(`处理来自${ip}命令时出错了:ETIMEOUT `))).toBe(true);
   });
 });
