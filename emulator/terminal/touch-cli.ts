@@ -9,18 +9,22 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { words } from './cli.js';
 import type { ItemTable, ScreenLayout, TouchFrame, TouchModel } from './touch-frames.js';
-import { REMINDER_PORT, TouchReplyTimeoutError, TouchTerminal, type TouchCommand } from './touch-terminal.js';
+import {
+  REMINDER_PORT,
+  TOUCH_COMMANDS,
+  TOUCH_NO_REPLY_CODES,
+  touchCommand,
+  touchCommandList,
+  TouchReplyTimeoutError,
+  TouchTerminal,
+  type TouchCommand,
+  type TouchCommandName,
+} from './touch-terminal.js';
 import { encodeGbk } from './wire.js';
 
-/** The command codes a touch terminal sends; the host answers all but the last three. */
-export const TOUCH_CODES: ReadonlySet<string> = new Set([
-  '0100', '0201', '0202', '0203', '0204', '0205', '0206', '0207', '0400', '0401', '0402', '0403', '0404',
-  '0600', '0700', '1000', '1001', '1002', '1003', '1004', '1005', '1006', '1007', '1008', '1100', '1101',
-  '1102', '1103', '1104', '1105', '1201', '1202', '1203', '1204', '1205', '1300', '1301', '1302', '1303',
-  '1304', '1305', '1306', '1307', '1400', '1401', '1405', '1500', '1600', '1601', '1602', '1603', '1604',
-  '1605', '0000', '1106', '2000',
-]);
-export const TOUCH_NO_REPLY_CODES: readonly string[] = ['0000', '1106', '2000'];
+/** The command codes a touch terminal sends; the host answers all but `TOUCH_NO_REPLY_CODES`. */
+export const TOUCH_CODES: ReadonlySet<string> = new Set(Object.values(TOUCH_COMMANDS).map((l) => l.code));
+export { TOUCH_NO_REPLY_CODES };
 
 const USAGE = `usage: npm run touch-terminal -- [options]
   --host ADDR          the host's touch service (127.0.0.1)
@@ -40,6 +44,9 @@ const USAGE = `usage: npm run touch-terminal -- [options]
 const HELP = `Type a command code, the operator field and the arguments, separated by spaces:
   1500 9001              authorisation of card 9001
   0201 9001 0101 -       "-" is an empty field; "quoted text" keeps its spaces
+or a command by name in the terminal's field layout, empty codes sent as AAAA:
+  masseur_find - 1002    1000 with operator AAAA and technician 1002
+  commands               every command: code, name and fields (* a code field)
 Codes the host never answers (sent, nothing waited for): ${TOUCH_NO_REPLY_CODES.join(' ')}
 Fault controls:
   raw TEXT               send TEXT as it stands (no head, equipment or serial added)
@@ -258,6 +265,7 @@ async function main(): Promise<void> {
     if (first === '') return rl.prompt();
     if (first === 'quit' || first === 'exit') return stop();
     if (first === 'help') return print([HELP]);
+    if (first === 'commands') return print(touchCommandList());
     if (first === 'table') {
       const last = terminal.tables().at(-1);
       return print(last ? renderTable(last) : ['no item table yet']);
@@ -291,10 +299,18 @@ async function main(): Promise<void> {
         failed,
       );
     }
-    if (!TOUCH_CODES.has(first)) return print([`unknown command: ${first} (not sent). Codes: ${[...TOUCH_CODES].sort().join(' ')}; others: raw, empty, repeat, overlap, silent, table, help, quit`]);
-    const command = toCommand([first, ...rest]);
-    if (TOUCH_NO_REPLY_CODES.includes(first)) {
-      return void terminal.send(command).then((s) => print([`>> ${s.text}`, `(no reply expected: the host never answers ${first})`]), failed);
+    let command: TouchCommand;
+    if (Object.hasOwn(TOUCH_COMMANDS, first)) {
+      try {
+        command = touchCommand({ name: first as TouchCommandName, operator: rest[0] ?? '', args: rest.slice(1) });
+      } catch (error) {
+        return print([`${error instanceof Error ? error.message : String(error)} (not sent)`]);
+      }
+    } else if (TOUCH_CODES.has(first)) command = toCommand([first, ...rest]);
+    else return print([`unknown command: ${first} (not sent). Codes: ${[...TOUCH_CODES].sort().join(' ')}; names: type "commands"; others: raw, empty, repeat, overlap, silent, table, commands, help, quit`]);
+    const code = command.code;
+    if (TOUCH_NO_REPLY_CODES.includes(code)) {
+      return void terminal.send(command).then((s) => print([`>> ${s.text}`, `(no reply expected: the host never answers ${code})`]), failed);
     }
     const { serial, text } = terminal.compose(command);
     print([`>> ${text}`]);

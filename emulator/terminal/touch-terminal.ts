@@ -47,6 +47,134 @@ export interface TouchCommand {
   args?: readonly string[];
 }
 
+/** One field a command sends from [5] on: a `code` (card, item, technician, room) or a plain `value`. */
+export interface TouchField {
+  name: string;
+  kind: 'code' | 'value';
+}
+
+/** A command's fields from [5] on; with `repeat`, the last field may come any number of times. */
+export interface TouchLayout {
+  code: string;
+  fields: readonly TouchField[];
+  repeat?: boolean;
+}
+
+/** The filler of an empty code field: terminals fill empty input positions with "A". */
+export const EMPTY_CODE = 'AAAA';
+
+const code = (name: string): TouchField => ({ name, kind: 'code' });
+const value = (name: string): TouchField => ({ name, kind: 'value' });
+const layout = (c: string, fields: TouchField[] = [], repeat = false): TouchLayout => ({ code: c, fields, ...(repeat ? { repeat } : {}) });
+
+/**
+ * Every command a touch terminal sends, by name, with the fields it puts from [5] on ([1] is the
+ * equipment, [4] the operator's card or person code, itself a code).
+ */
+export const TOUCH_COMMANDS = Object.freeze({
+  communicate_test: layout('0000'),
+  open_room: layout('0100', [code('card')], true),
+  launch_clock: layout('0201', [code('item'), code('handCard')]),
+  close_clock: layout('0202'),
+  add_clock: layout('0203', [code('item'), value('countIndex'), code('spare'), code('handCard')]),
+  change_next_tech: layout('0204'),
+  dispatching_upwheel_clock: layout('0205', [code('item'), code('handCard')]),
+  dispatching_uppoint_clock: layout('0206', [code('item'), code('handCard')]),
+  dispatching_upcall_clock: layout('0207', [code('item'), code('handCard')]),
+  dispatch_main: layout('0400', [code('item'), value('female'), value('male'), value('either')]),
+  dispatch_main_pick: layout('0401', [code('item'), code('technician')]),
+  dispatch_main_shift: layout('0402', [code('item'), code('technician')]),
+  dispatch_main_call: layout('0403', [code('item'), code('technician')]),
+  dispatch_main_4: layout('0404', [code('item'), value('female'), value('male'), value('either'), code('requested'), code('chosen'), code('call'), value('delay')]),
+  attach_order: layout('0600', [code('item'), value('number'), code('technician'), code('salesperson'), code('handCard')]),
+  goods_order: layout('0700', [value('goods')], true),
+  masseur_find: layout('1000', [code('technician')]),
+  masseur_req: layout('1001'),
+  masseur_req_type: layout('1002', [value('post')]),
+  masseur_req_speed: layout('1003'),
+  masseur_req_type_spped: layout('1004', [value('post')]),
+  masseur_req_gap: layout('1005'),
+  masseur_req_type_gap: layout('1006', [value('itemType')]),
+  masseur_req_yd: layout('1007'),
+  masseur_req_xmdwqk: layout('1008'),
+  room_req_consume: layout('1100'),
+  room_req: layout('1101'),
+  attach_req: layout('1102'),
+  balance_req_card: layout('1103', [code('card')]),
+  balance_req_phone: layout('1104', [code('phone')]),
+  balance_req_manual: layout('1105', [code('number')]),
+  consume_req_card: layout('1106'),
+  change_room: layout('1201', [code('oldRoom')]),
+  change_service: layout('1202', [code('item')]),
+  change_masseur_number: layout('1203', [code('oldTechnician'), code('newTechnician')]),
+  change_masseur_sex: layout('1204', [code('oldTechnician'), value('sex')]),
+  cancel_masseur: layout('1205', [code('technician')]),
+  union_rooms: layout('1300', [code('room')], true),
+  bind_room_card: layout('1301', [code('card')], true),
+  call: layout('1302', [value('optType')]),
+  ask_service: layout('1303', [value('optType')]),
+  service_done: layout('1304'),
+  appointment_done: layout('1305'),
+  handcardbind_room: layout('1306', [code('spare'), code('handCard')], true),
+  handcardout_room: layout('1307', [code('handCard')]),
+  clean_room: layout('1400', [code('roomCard')]),
+  clean_done: layout('1401'),
+  clean_start: layout('1405', [code('roomCard')]),
+  auth: layout('1500'),
+  main_masseur_req: layout('1600'),
+  seller_req: layout('1601'),
+  available_room_req: layout('1602'),
+  available_masseur_req: layout('1603'),
+  cancel_masseur_req: layout('1604'),
+  union_rooms_req: layout('1605'),
+  check_clock: layout('2000'),
+} satisfies Record<string, TouchLayout>);
+
+export type TouchCommandName = keyof typeof TOUCH_COMMANDS;
+
+/** The codes the host never answers. */
+export const TOUCH_NO_REPLY_CODES: readonly string[] = ['0000', '1106', '2000'];
+
+/** A command by name: the operator and the fields from [5] on, in the command's layout order. */
+export interface NamedTouchCommand {
+  name: TouchCommandName;
+  operator?: string;
+  args?: readonly (string | undefined)[];
+}
+
+/** The name a code goes by, or `undefined`. */
+export function touchCommandName(c: string): TouchCommandName | undefined {
+  return (Object.keys(TOUCH_COMMANDS) as TouchCommandName[]).find((n) => TOUCH_COMMANDS[n].code === c);
+}
+
+/**
+ * A named command in the terminal's field layout: the operator and every empty code field as
+ * "AAAA", empty values as empty fields; a layout's missing fields are sent empty.
+ */
+export function touchCommand(named: NamedTouchCommand): TouchCommand {
+  const l: TouchLayout = TOUCH_COMMANDS[named.name];
+  if (!l) throw new Error(`no touch command named ${String(named.name)}`);
+  const given = named.args ?? [];
+  if (!l.repeat && given.length > l.fields.length) throw new Error(`${named.name} takes ${l.fields.length} fields after the operator, not ${given.length}`);
+  const n = Math.max(l.fields.length, given.length);
+  const args: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const field = l.fields[Math.min(i, l.fields.length - 1)]!;
+    const v = given[i] ?? '';
+    args.push(v === '' && field.kind === 'code' ? EMPTY_CODE : v);
+  }
+  return { code: l.code, operator: named.operator ? named.operator : EMPTY_CODE, args };
+}
+
+/** One line per command for a listing: name, code and its fields. */
+export function touchCommandList(): string[] {
+  return (Object.keys(TOUCH_COMMANDS) as TouchCommandName[]).map((n) => {
+    const l: TouchLayout = TOUCH_COMMANDS[n];
+    const fields = l.fields.map((f, i) => `${f.name}${f.kind === 'code' ? '*' : ''}${l.repeat && i === l.fields.length - 1 ? '...' : ''}`);
+    return `${l.code} ${n} operator*${fields.length ? ` ${fields.join(' ')}` : ''}${TOUCH_NO_REPLY_CODES.includes(l.code) ? ' (never answered)' : ''}`;
+  });
+}
+
 export interface TouchSendOptions {
   /** Field 2; the terminal's next serial unless given. */
   serial?: string;
@@ -82,6 +210,10 @@ interface Waiter {
   resolve: (f: TouchFrame) => void;
   reject: (e: Error) => void;
   timer: NodeJS.Timeout;
+}
+
+function resolve(command: TouchCommand | NamedTouchCommand): TouchCommand {
+  return 'name' in command ? touchCommand(command) : command;
 }
 
 export class TouchTerminal {
@@ -143,14 +275,19 @@ export class TouchTerminal {
     return { address: a.address, port: a.port };
   }
 
-  /** The frame this terminal would send, without sending it. */
-  compose(command: TouchCommand, serial = this.takeSerial()): { serial: string; text: string; bytes: Buffer } {
+  /**
+   * The frame this terminal would send, without sending it: a command as given, or a command by
+   * name in the terminal's field layout (`touchCommand`).
+   */
+  compose(command: TouchCommand | NamedTouchCommand, serial = this.takeSerial()): { serial: string; text: string; bytes: Buffer } {
+    if ('name' in command) command = touchCommand(command);
     const text = [this.head, this.equipment, serial, command.code, command.operator ?? '', ...(command.args ?? [])].join(SEPARATOR) + SEPARATOR;
     return { serial, text, bytes: encodeGbk(text) };
   }
 
   /** Sends one command frame, waiting for nothing. */
-  async send(command: TouchCommand, options: TouchSendOptions = {}): Promise<TouchSentFrame> {
+  async send(given: TouchCommand | NamedTouchCommand, options: TouchSendOptions = {}): Promise<TouchSentFrame> {
+    const command = resolve(given);
     const { serial, text, bytes } = this.compose(command, options.serial);
     await this.sendBytes(bytes);
     const sent: TouchSentFrame = { at: Date.now(), serial, code: command.code, text, bytes };
@@ -169,8 +306,9 @@ export class TouchTerminal {
   }
 
   /** Sends a command and resolves with its reply; `TouchReplyTimeoutError` when none comes in time. */
-  async command(command: TouchCommand, options: TouchSendOptions = {}): Promise<TouchReply> {
+  async command(given: TouchCommand | NamedTouchCommand, options: TouchSendOptions = {}): Promise<TouchReply> {
     this.assertOpen();
+    const command = resolve(given);
     const reply = this.claim(command.code, options.timeoutMs);
     try {
       await this.send(command, options);
@@ -186,7 +324,8 @@ export class TouchTerminal {
    * Sends the same frame (one serial) `times` times, back to back: the host sees one command
    * repeated. Resolves with what was sent.
    */
-  async repeat(command: TouchCommand, times: number, options: TouchSendOptions = {}): Promise<TouchSentFrame[]> {
+  async repeat(given: TouchCommand | NamedTouchCommand, times: number, options: TouchSendOptions = {}): Promise<TouchSentFrame[]> {
+    const command = resolve(given);
     const serial = options.serial ?? this.takeSerial();
     const out: TouchSentFrame[] = [];
     for (let i = 0; i < times; i++) out.push(await this.send(command, { serial }));
@@ -197,8 +336,9 @@ export class TouchTerminal {
    * Sends every command without waiting between them, so that the host handles them at the same
    * time; resolves with one entry per command: its reply in arrival order, or the error (a time-out).
    */
-  async overlap(commands: readonly TouchCommand[], options: TouchSendOptions = {}): Promise<(TouchReply | Error)[]> {
+  async overlap(given: readonly (TouchCommand | NamedTouchCommand)[], options: TouchSendOptions = {}): Promise<(TouchReply | Error)[]> {
     this.assertOpen();
+    const commands = given.map(resolve);
     const replies = commands.map((c) => this.claim(c.code, options.timeoutMs));
     await Promise.all(commands.map((c) => this.send(c)));
     return Promise.all(replies.map((r) => r.catch((e: unknown) => (e instanceof Error ? e : new Error(String(e))))));

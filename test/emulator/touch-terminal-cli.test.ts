@@ -8,6 +8,8 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FromClient } from '../../src/terminal/touch/codes.js';
+import { TOUCH_COMMANDS, touchCommand, touchCommandName, type NamedTouchCommand } from '../../emulator/terminal/touch-terminal.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = createRequire(import.meta.url).resolve('tsx/cli');
@@ -145,6 +147,12 @@ describe('the touch terminal at the console', () => {
       ['1001 9001', [/\(no reply to 1001 within 800 ms\)/]],
       ['silent off', [/reading again \(1 datagrams dropped while silent\)/]],
       ['repeat 2 2000', [/>> A1#0101#(\d\d)#2000##\n>> A1#0101#\1#2000##/]],
+      ['commands', [/0000 communicate_test operator\* \(never answered\)/, /1000 masseur_find operator\* technician\*\n/, /2000 check_clock operator\* \(never answered\)/]],
+      // By name: the empty operator and the empty item code as AAAA, the empty counts as empty fields.
+      ['masseur_req -', [/>> A1#0101#\d\d#1001#AAAA#\n/, /reply f1: 空闲技师 2/]],
+      ['dispatch_main 9001 - 2', [/>> A1#0101#\d\d#0400#9001#AAAA#2###\n/, /\(no reply to 0400 within 800 ms\)/]],
+      ['masseur_find 9001 1002 3', [/masseur_find takes 1 fields after the operator, not 2 \(not sent\)/]],
+      ['check_clock', [/>> A1#0101#\d\d#2000#AAAA#\n\(no reply expected: the host never answers 2000\)/]],
       ['empty', [/>> \(empty datagram\)/]],
       ['table', [/item table: 2 records/]],
     ];
@@ -153,7 +161,7 @@ describe('the touch terminal at the console', () => {
       for (const e of expected) await t.next(e);
     }
     // The refused word was not sent; the rest went in the order typed, the empty datagram included.
-    expect(host.got.map((g) => (g === '' ? '(empty)' : g.split('#')[3]))).toEqual(['0000', '1500', '1001', '2000', '2000', '(empty)']);
+    expect(host.got.map((g) => (g === '' ? '(empty)' : g.split('#')[3]))).toEqual(['0000', '1500', '1001', '2000', '2000', '1001', '0400', '2000', '(empty)']);
   }, 60_000);
 
   it.each([
@@ -166,5 +174,29 @@ describe('the touch terminal at the console', () => {
     running.push(t);
     expect(await t.exited).toBe(2);
     expect(t.err).toMatch(message);
+  });
+});
+
+describe('touch commands by name', () => {
+  it("names every code the host's command table names, with the same code", () => {
+    expect(Object.fromEntries(Object.entries(TOUCH_COMMANDS).map(([name, l]) => [name, l.code]))).toEqual({ ...FromClient });
+    expect(touchCommandName('1603')).toBe('available_masseur_req');
+  });
+
+  it.each<[NamedTouchCommand, { code: string; operator: string; args: string[] }]>([
+    [{ name: 'masseur_find' }, { code: '1000', operator: 'AAAA', args: ['AAAA'] }],
+    [{ name: 'masseur_find', operator: '9001', args: ['1002'] }, { code: '1000', operator: '9001', args: ['1002'] }],
+    [{ name: 'dispatch_main', operator: '9001', args: [undefined, '2'] }, { code: '0400', operator: '9001', args: ['AAAA', '2', '', ''] }],
+    [{ name: 'dispatch_main_4', operator: '9001', args: ['0101', '1', '', '', '', '', '07', '5'] }, { code: '0404', operator: '9001', args: ['0101', '1', '', '', 'AAAA', 'AAAA', '07', '5'] }],
+    [{ name: 'open_room', operator: '9001', args: ['RK1', '', 'RK2'] }, { code: '0100', operator: '9001', args: ['RK1', 'AAAA', 'RK2'] }],
+    [{ name: 'goods_order', operator: '9001', args: ['G1', '2', 'G2', '1', 'H7'] }, { code: '0700', operator: '9001', args: ['G1', '2', 'G2', '1', 'H7'] }],
+    [{ name: 'masseur_req_type', operator: '9001' }, { code: '1002', operator: '9001', args: [''] }],
+    [{ name: 'auth', operator: '9001' }, { code: '1500', operator: '9001', args: [] }],
+  ])('%j in the field layout', (named, expected) => {
+    expect(touchCommand(named)).toEqual(expected);
+  });
+
+  it('refuses more fields than a fixed layout has', () => {
+    expect(() => touchCommand({ name: 'change_room', operator: '9001', args: ['0102', 'x'] })).toThrow('change_room takes 1 fields after the operator, not 2');
   });
 });
