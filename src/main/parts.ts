@@ -18,7 +18,7 @@ import { consumptionCommands } from '../terminal/keybutton/commands/consumption.
 import { queryCommands, refusalCommands } from '../terminal/keybutton/commands/queries.js';
 import { roomClockCommands } from '../terminal/keybutton/commands/rooms-clocks.js';
 import { ClockServerStart } from '../terminal/service-start.js';
-import { roomCardCommands } from '../terminal/touch/commands/rooms-cards.js';
+import { registerTouchCommands } from '../terminal/touch/commands/index.js';
 import { TouchService } from '../terminal/touch/service.js';
 import type { EarlyContext, HostContext, HostParts } from './host.js';
 import { mainWindowPart, type MainWindowHooks } from './main-window.js';
@@ -154,7 +154,8 @@ export function terminalsPart(ctx: HostContext, { cloud, session }: StorePart): 
     }),
   );
   ctx.ports.touchService = touch;
-  for (const [code, h] of Object.entries(roomCardCommands)) ctx.owned.add(touch.commands.register(code, h));
+  // Every touch command: authorisation, rooms and cards, dispatch and clocks, orders and cleaning, queries.
+  ctx.owned.add(registerTouchCommands(touch.commands));
   const start = ctx.owned.add(
     new ClockServerStart({
       bridge: ctx.bridge,

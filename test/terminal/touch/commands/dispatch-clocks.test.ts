@@ -733,6 +733,9 @@ describe.each([60, 61] as const)('the dispatch and clock commands on model %i', 
     if (row.reply) {
       expect(await until(() => t!.received.length === 1, 10_000)).toBe(true);
     } else {
+      // The frame's handler has ended (its busy mark is off) before the fence goes: a fence
+      // answered at once would otherwise overtake a handler still waiting on the cloud.
+      expect(await until(() => h.service.busy.get('127.0.0.2') === 0 && h.cloud.calls.length >= row.calls.length)).toBe(true);
       await t!.send(FENCE, h.port);
       expect(await until(() => t!.received.length === 1)).toBe(true);
     }
