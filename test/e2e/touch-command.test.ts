@@ -73,14 +73,15 @@ describe('a touch command through the host to the cloud and back', () => {
     expect(emulator.model.state.rooms.find((r) => r.RoomCode === '205')).toMatchObject({ RoomState: 8, IsOpen: true, HandCardCodeList: [card!.Code] });
     // The store socket reports the room to the host.
     await until(() => room205()?.RoomState, (s) => s === 8, 'room 205 reported as waiting for a technician');
-    // The terminal's next room screen shows the state "07".
-    let screen: RoomScreen | undefined;
-    for (let i = 0; i < 10 && !screen; i++) {
+    // The room's screens from here on end with the state "07" (a screen queued while the command
+    // ran, before the report, may go out first: the drain holds a busy terminal's frames).
+    const screens = () => terminal.received().slice(from).filter((f): f is RoomScreen => f.kind === 'screen');
+    for (let i = 0; i < 10 && !screens().some((f) => f.state === '07'); i++) {
       await pace(1000);
-      screen = terminal.received().slice(from).find((f): f is RoomScreen => f.kind === 'screen');
-      if (!screen) await advanceLive(scheduler, 5_000);
+      if (!screens().some((f) => f.state === '07')) await advanceLive(scheduler, 5_000);
     }
-    expect(screen).toMatchObject({ kind: 'screen', equipment: '0205', state: '07', roomCode: '205' });
+    await pace(1000);
+    expect(screens().at(-1)).toMatchObject({ kind: 'screen', equipment: '0205', state: '07', roomCode: '205' });
     expect(out.some((l) => l.includes('处理来自'))).toBe(false);
   }, 60_000);
 

@@ -53,9 +53,18 @@ export function envelopeFlag(envelope: TouchEnvelope | undefined): ReplyFlag {
   return envelope?.Code === 200 && isRecord(ret) && ret.Result === true ? 'f1' : 'f2';
 }
 
-/** A relayed result counts as success when present and not false, zero or empty. */
+/**
+ * A relayed result counts as success when present and not false, zero or empty; a record whose
+ * `Result` is false is the cloud's refusal and never counts as success.
+ */
 export function isTrueValue(value: unknown): boolean {
+  if (isRefusal(value)) return false;
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '' && !Number.isNaN(value);
+}
+
+/** The cloud's refusal inside an answer's data: a record with `Result` false. */
+export function isRefusal(value: unknown): boolean {
+  return isRecord(value) && value.Result === false;
 }
 
 /** The command a handler runs: its frame, the service, the reply builders and the command log line. */

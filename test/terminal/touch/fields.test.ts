@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GetStr2, groupByKey, leftZero, right, rightRaw, shi_shiliu_B2, StringToHexStr, StrToToHexByte } from '../../../src/terminal/touch/fields.js';
-import { TouchCommands } from '../../../src/terminal/touch/commands.js';
+import { isTrueValue, TouchCommands } from '../../../src/terminal/touch/commands.js';
 
 describe('touch field forms', () => {
   it.each([
@@ -102,5 +102,23 @@ describe('the command registry', () => {
     expect(commands.get('1101')).toBe(handler);
     registration.dispose();
     expect(commands.get('1101')).toBeUndefined();
+  });
+});
+
+describe('a relayed result as success or failure', () => {
+  it.each<[unknown, boolean]>([
+    [{ Result: true }, true],
+    [{ Id: 7 }, true],
+    ['ok', true],
+    [1, true],
+    [{ Result: false, Msg: '手牌已出房' }, false],
+    [false, false],
+    [0, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    [NaN, false],
+  ])('%j counts as success: %s', (value, success) => {
+    expect(isTrueValue(value)).toBe(success);
   });
 });

@@ -7,7 +7,7 @@
  */
 import { ClockType$1, codeLabel, GetClockTypeStr, TERMINAL_DEVICE_TYPE, toCode } from '../../../api/codes.js';
 import { FromClient } from '../codes.js';
-import { isTrueValue, type TouchCommand, type TouchHandler } from '../commands.js';
+import { isRefusal, isTrueValue, type TouchCommand, type TouchHandler } from '../commands.js';
 import type { TouchEnvelope } from '../context.js';
 import { right, rightRaw, withoutA, withoutSpaces } from '../fields.js';
 import { GUARD_TEXT } from '../service.js';
@@ -236,7 +236,8 @@ const endClock: TouchHandler = async (cmd) => {
   const card = cmd.field(4);
   const answer = await cmd.core.direct(Path.downClock, { IsForceDown: false, IsMec: false, OptCode: card, RoomCode: cmd.field(1), TechCode: card });
   const ret = answer.RetData;
-  if (isMissing(ret)) {
+  // A refusal is a failure too: "f1" would tell the technician the clock ended.
+  if (isMissing(ret) || isRefusal(ret)) {
     cmd.sendMSG_SendStr_New('f2', NO_ROOM, textOf(answer.Msg));
     return;
   }

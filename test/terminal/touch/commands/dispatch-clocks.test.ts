@@ -397,6 +397,13 @@ const rows: Record<string, Row> = {
     reply: roomReply('f2', '    ', '该技师没有在本房间上钟'),
     notLog: [',落钟:'],
   },
+  '"0202" refused (RetData with Result false): "f2", four spaces, the Msg; no command log line': {
+    frame: 'AA#0101#05#0202#9001#',
+    cloud: { '/Person/TechDownClock': refused('该技师没有在本房间上钟') },
+    calls: [['/Person/TechDownClock', { IsForceDown: false, IsMec: false, OptCode: '9001', RoomCode: '0101', TechCode: '9001' }]],
+    reply: roomReply('f2', '    ', '该技师没有在本房间上钟'),
+    notLog: [',落钟:'],
+  },
   '"0203" with [6] "3": Count 2, the hand card found and the operator\'s person code; the payload line': {
     frame: 'AA#0101#05#0203#9001#I02A#3#0#H88#',
     cards: { '9001': 'T01' },
