@@ -15,6 +15,7 @@
 //   exitAfterMs: exits (code 3) after this long
 //   record:     file where it records { program, argv, pid, childPid, LockerType, settingsPath }
 //               (program: LOCK_CONSOLE_PROGRAM, which a shim sets to the name it was started by)
+/* global process, setTimeout, setInterval */
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

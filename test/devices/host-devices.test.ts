@@ -80,7 +80,7 @@ describe('peripherals in the host', () => {
 
       page.pageSend('cabinetLock');
       scheduler.advance(5000);
-      const rec = await until(() => folder.record(), (r) => r !== undefined, 'the console started');
+      const rec = (await until(() => folder.record(), (r) => r !== undefined, 'the console started'))!;
       expect(rec.argv).toEqual([`${folder.userDataDir}/`, `setting_${orgId}.json`]);
       await until(() => page.received('cabinetLockRead'), (r) => r.length === 1, 'the console reading');
       expect(page.received('cabinetLockRead')).toEqual([[{ TmpStr: '1A2B3C4D:1:ABC', data: '0439041101', TmpState: '1', TmpQR: 'ABC' }]]);

@@ -68,7 +68,7 @@ function setup(o: { OrgId?: string; type?: unknown; control?: Record<string, unk
   const startFrom = async (w: FakeWindow) => {
     w.pageSend('cabinetLock');
     scheduler.advance(START_DELAY_MS);
-    return until(() => folder.record(), (r) => r !== undefined, 'the console record');
+    return (await until(() => folder.record(), (r) => r !== undefined, 'the console record'))!;
   };
   return { folder, lock, scheduler, logs, out, spawns, a, b, startFrom };
 }
