@@ -14,12 +14,14 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { CallerService, DEFAULT_CALLER_PORT } from './devices/caller-service.js';
+import { DEFAULT_LOCKER_PORT, LockerService } from './devices/locker-service.js';
 import { startEmulator } from './main.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -30,7 +32,9 @@ const TERMINAL_PORT = 8989;
 /** Where touch-screen terminals send theirs. */
 const TOUCH_PORT = 6666;
 /** Environment variables the host reads (it is a program of its own; the demo imports none of it). */
-const HOST_ENV = { headless: 'SPA_HOST_HEADLESS', screenshot: 'SPA_HOST_SCREENSHOT', profileFile: 'SPA_HOST_PROFILE_FILE' } as const;
+const HOST_ENV = { headless: 'SPA_HOST_HEADLESS', screenshot: 'SPA_HOST_SCREENSHOT', profileFile: 'SPA_HOST_PROFILE_FILE', lockDir: 'SPA_HOST_LOCK_DIR' } as const;
+/** The QR-code locker type: its console is SocketServer.exe, its readings come from the locker service. */
+const DEMO_LOCKER_TYPE = 13;
 /** The virtual display's screen. */
 const VIRTUAL_SCREEN = '1920x1080x24';
 /** How long the store may take to load before a screenshot run gives up. */
@@ -63,7 +67,7 @@ async function signIn(cloudApi: string): Promise<SignIn> {
  * the terminal service), the current store, and the terminal-service configuration as the page's
  * "editFile" writes it.
  */
-function seedUserData(dir: string, s: SignIn, terminalPort: number, model: TerminalModel): { equipmentCode: string } {
+function seedUserData(dir: string, s: SignIn, terminalPort: number, model: TerminalModel, phoneCaller = ''): { equipmentCode: string } {
   const equipmentCode = s.EquipmentCode || 'DEMO-DESK-01';
   const settings = {
     userInfo: { Name: '', Code: '', AllowOrgList: [], NettySocketUrl: '', Id: '', ...s.userInfo, OrgId: s.OrgId, token: s.token },
@@ -82,6 +86,8 @@ function seedUserData(dir: string, s: SignIn, terminalPort: number, model: Termi
       doorDelay: 10,
       forRoom: true,
       keypad: false,
+      LockerType: DEMO_LOCKER_TYPE,
+      PhoneCaller: phoneCaller,
     },
     AccessToken: s.token,
     EquipmentCode: equipmentCode,
@@ -103,6 +109,26 @@ function seedUserData(dir: string, s: SignIn, terminalPort: number, model: Termi
   };
   writeFileSync(join(dir, 'serverconfig.json'), JSON.stringify(serverConfig, null, 2));
   return { equipmentCode };
+}
+
+/**
+ * A lock folder of stand-in consoles: under each program name a shim that starts the emulator's
+ * lock console with Node, reading its control file from the user-data folder.
+ */
+function seedLockFolder(userData: string): string {
+  const dir = join(userData, 'Cabinet Lock');
+  mkdirSync(dir, { recursive: true });
+  const control = join(userData, 'lock-console.json');
+  // Type 13 prints plain text: the chip code of hand card 007 (E2F00007), after 2 s.
+  writeFileSync(control, JSON.stringify({ everyMs: 2000, readings: [{ code: 'E2F00007' }] }));
+  const q = (v: string) => `'${v.replaceAll("'", "'\\''")}'`;
+  const script = join(ROOT, 'emulator', 'lock', 'console.mjs');
+  for (const name of ['LockerConsole.exe', 'SocketServer.exe']) {
+    const shim = join(dir, name);
+    writeFileSync(shim, `#!/bin/sh\nLOCK_CONSOLE_CONTROL=${q(control)} LOCK_CONSOLE_PROGRAM=${q(name)} exec ${q(process.execPath)} ${q(script)} "$@"\n`);
+    chmodSync(shim, 0o755);
+  }
+  return dir;
 }
 
 /** Passes the host's output through, each line marked as the host's. */
@@ -291,6 +317,11 @@ async function main(): Promise<void> {
   }
   const o = options;
   const emulator = await startEmulator(o.freePorts ? { cloudPort: 0, socketPort: 0, pagePort: 0 } : {});
+  // The peripherals: the locker service at the one address the host uses, the caller-ID box beside it.
+  const locker = new LockerService({ findCard: (code) => emulator.model.handCard(code) });
+  const caller = new CallerService();
+  const lockerUrl = await locker.ws.listen('127.0.0.1', DEFAULT_LOCKER_PORT).catch((error: unknown) => `not started (${error instanceof Error ? error.message : String(error)})`);
+  const callerUrl = await caller.ws.listen('127.0.0.1', o.freePorts ? 0 : DEFAULT_CALLER_PORT);
   const userData = mkdtempSync(join(tmpdir(), 'spa-desk-demo-'));
   let host: ChildProcess | undefined;
   let shown: Shown | undefined;
@@ -311,6 +342,7 @@ async function main(): Promise<void> {
         xvfb.kill('SIGTERM');
         await exited;
       }
+      await Promise.all([locker.ws.close().catch(() => undefined), caller.ws.close()]);
       await emulator.close();
       rmSync(userData, { recursive: true, force: true });
       const ended = ['host', 'emulator', ...(shown?.kind === 'virtual' ? [`virtual display ${shown.display}`] : [])].join(', ');
@@ -323,10 +355,11 @@ async function main(): Promise<void> {
   try {
     const signedIn = await signIn(emulator.cloudUrl);
     const terminalPort = o.freePorts ? await freeUdpPort() : o.model === KEY_BUTTON_MODEL ? TERMINAL_PORT : TOUCH_PORT;
-    const { equipmentCode } = seedUserData(userData, signedIn, terminalPort, o.model);
+    const { equipmentCode } = seedUserData(userData, signedIn, terminalPort, o.model, callerUrl);
+    const lockDir = seedLockFolder(userData);
     shown = await chooseDisplay(process.env);
     if (stopping) return;
-    const env: NodeJS.ProcessEnv = { ...hostDisplayEnv(process.env, shown), SPA_HOST_DEV_RUN: '1', SPA_HOST_USER_DATA: userData };
+    const env: NodeJS.ProcessEnv = { ...hostDisplayEnv(process.env, shown), SPA_HOST_DEV_RUN: '1', SPA_HOST_USER_DATA: userData, [HOST_ENV.lockDir]: lockDir };
     if (o.freePorts) {
       // The dev profile names the usual ports; point the host at the ones the emulator took.
       const profile = join(userData, 'demo-profile.json');
@@ -353,6 +386,9 @@ async function main(): Promise<void> {
         `  to see it  a display (DISPLAY set, or ${HOST_ENV.headless}=0), or npm run demo -- --screenshot FILE`,
         `  cloud      ${emulator.cloudUrl}  (sign in as ${SEED_ACCOUNT.account} / ${SEED_ACCOUNT.password})`,
         ...terminalLines(o.model, terminalPort, equipmentCode, emulator.model.state.rooms),
+        `  locker     ${lockerUrl}  (QR-code locker service; POST /admin/reading {"chip":"E2F00007"})`,
+        `  caller-ID  ${callerUrl}  (POST ${callerUrl.replace('ws:', 'http:')}/admin/call {"callernumber":"13800138000"})`,
+        `  lock       ${lockDir}  (stand-in consoles; type ${DEMO_LOCKER_TYPE})`,
         `  user data  ${userData}  (removed on stop)`,
         o.screenshot ? `Writing a screenshot to ${o.screenshot} once the shop has loaded, then stopping.` : 'Press Ctrl+C to stop the host and the emulator.',
       ].join('\n'),

@@ -181,7 +181,8 @@ export class ShopModel {
 
   handCard(codeOrPing: string | undefined): HandCard | undefined {
     const c = (codeOrPing ?? '').trim();
-    return c ? this.s.handCards.find((h) => h.Code === c || h.Ping === c) : undefined;
+    // The page also looks a card up by the decimal card number of its chip, as the lock readings give it.
+    return c ? this.s.handCards.find((h) => h.Code === c || h.Ping === c || decimalOfChip(h.Ping) === c) : undefined;
   }
 
   line(id: string | undefined): ConsumeLine | undefined {
@@ -1204,4 +1205,10 @@ export class ShopModel {
       (l) => l.RoomCode === r.RoomCode && isOpenLine(l) && l.State === ConsumeState.ended && l.ItemCategory !== ItemCategory.goods,
     );
   }
+}
+
+/** A chip code's leading hexadecimal digits as a decimal number, zero-padded to 10 digits. */
+function decimalOfChip(ping: string): string | undefined {
+  const digits = /^[0-9a-fA-F]+/.exec(ping ?? '')?.[0];
+  return digits ? BigInt(`0x${digits}`).toString(10).padStart(10, '0') : undefined;
 }

@@ -20,6 +20,11 @@ import { roomClockCommands } from '../terminal/keybutton/commands/rooms-clocks.j
 import { ClockServerStart } from '../terminal/service-start.js';
 import { registerTouchCommands } from '../terminal/touch/commands/index.js';
 import { TouchService } from '../terminal/touch/service.js';
+import { CALLER_SETUP_FAILED, CALLER_SOCKET_NAME, CallerSocketService } from '../devices/caller-socket.js';
+import { LOCK_FOLDER, LockConsole } from '../devices/lock-console.js';
+import { LOCKER_SETUP_FAILED, LOCKER_SOCKET_NAME, LockerSocketService } from '../devices/locker-socket.js';
+import { join } from 'node:path';
+import { errorText } from '../common/guard.js';
 import type { EarlyContext, HostContext, HostParts } from './host.js';
 import { mainWindowPart, type MainWindowHooks } from './main-window.js';
 
@@ -177,8 +182,82 @@ export function terminalsPart(ctx: HostContext, { cloud, session }: StorePart): 
   return { keyButton, display, start, touch };
 }
 
-export function hostParts(): Partial<HostParts> {
+/** Where the peripherals' part looks, for tests and the demo; the host's own folders otherwise. */
+export interface DevicesOptions {
+  /** The lock folder holding the console programs. */
+  lockFolder?: string;
+  /** The QR-code locker service's address. */
+  lockerUrl?: string;
+}
+
+/** In a development run this names a lock folder of stand-in consoles (the demo's). */
+export const LOCK_FOLDER_ENV = 'SPA_HOST_LOCK_DIR';
+
+export interface DevicesPart {
+  readonly lock: LockConsole;
+  readonly locker: LockerSocketService | undefined;
+  readonly caller: CallerSocketService | undefined;
+}
+
+/** The lock console, the QR-code locker socket and the caller-ID box socket; the console ends at every quit. */
+export function devicesPart(ctx: HostContext, o: DevicesOptions = {}): DevicesPart {
+  const app = ctx.platform.web.app;
+  const devFolder = ctx.dev ? ctx.platform.os.env(LOCK_FOLDER_ENV) : undefined;
+  const lockFolder = o.lockFolder ?? (devFolder || (ctx.dev ? join(app.appPath(), 'build', LOCK_FOLDER) : join(app.resourcesPath(), LOCK_FOLDER)));
+  const mainWindow = () => ctx.ports.shell.mainWindow;
+  const setting = () => ctx.ports.local.OrgSetting;
+  const orgId = () => ctx.ports.local.OrgId;
+  const lock = ctx.owned.add(
+    new LockConsole({
+      bridge: ctx.bridge,
+      processes: ctx.platform.os.processes,
+      scheduler: ctx.scheduler,
+      system: ctx.platform.os.system,
+      folder: lockFolder,
+      userDataDir: ctx.userDataDir,
+      orgId,
+      setting,
+      mainWindow,
+      log: ctx.log,
+      out: ctx.out,
+    }).register(),
+  );
+  ctx.onBeforeQuit(() => lock.close());
+  const client = (name: string) => ctx.owned.add(CreateSocket(name, { scheduler: ctx.scheduler, out: ctx.out, onFailure: ctx.fail }));
+  const setUp = <T>(failed: string, make: () => T): T | undefined => {
+    try {
+      return make();
+    } catch (error) {
+      ctx.log(el_main_log, { Msg: failed, err: errorText(error) });
+      return undefined;
+    }
+  };
+  const locker = setUp(LOCKER_SETUP_FAILED, () =>
+    ctx.owned.add(
+      new LockerSocketService({
+        bridge: ctx.bridge,
+        socket: client(LOCKER_SOCKET_NAME),
+        scheduler: ctx.scheduler,
+        orgId,
+        setting,
+        mainWindow,
+        log: ctx.log,
+        out: ctx.out,
+        ...(o.lockerUrl ? { url: o.lockerUrl } : {}),
+      }).register(),
+    ),
+  );
+  const caller = setUp(CALLER_SETUP_FAILED, () =>
+    ctx.owned.add(
+      new CallerSocketService({ bridge: ctx.bridge, socket: client(CALLER_SOCKET_NAME), orgId, setting, mainWindow, log: ctx.log }).register(),
+    ),
+  );
+  return { lock, locker, caller };
+}
+
+export function hostParts(o: { devices?: DevicesOptions } = {}): Partial<HostParts> {
   return {
+    bridgeHandlers: [(ctx) => void devicesPart(ctx, o.devices)],
     storeSocket: storeSocketPart,
     files: filesPart,
     store: (ctx, socket) => {

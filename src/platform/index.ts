@@ -252,6 +252,10 @@ export interface AppLifecycle {
   /** False when another host of the same user already holds the lock. */
   requestSingleInstanceLock(): Promise<boolean>;
   quit(): void;
+  /** The folder of the host's shipped resources, beside the executable (the lock folder lies in it). */
+  resourcesPath(): string;
+  /** The application's own folder: the source tree in a development run. */
+  appPath(): string;
 }
 
 export interface Clipboard {

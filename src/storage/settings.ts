@@ -257,6 +257,8 @@ export function registerSettingsHandlers(deps: SettingsDeps): RegisteredHandlers
     local.OrgSetting = doc;
     event?.reply('settings', text);
     if (typeof doc.AccessToken === 'string' && doc.AccessToken !== '') deps.accessToken.set(doc.AccessToken);
+    // Once more with the document in place: at host start the raise above found none to read the address from.
+    if (OrgId) bridge.raise(RAISED.phoneCaller);
     bridge.raise(RAISED.storeSocket, { OrgId });
     bridge.raise(RAISED.clockServer, { OrgId });
   });

@@ -213,6 +213,9 @@ export interface FakePlatformOptions {
   workArea?: Rect;
   /** Data protection of the system; null for a system without one. */
   dataProtection?: DataProtection | null;
+  /** The shipped resources' folder and the application folder. */
+  resourcesPath?: string;
+  appPath?: string;
 }
 
 /** Reversible, recognisable stand-in for the system's data protection. */
@@ -303,6 +306,8 @@ export class FakePlatform implements Platform {
           this.appEvents.emit('before-quit');
           this.appEvents.emit('will-quit');
         },
+        resourcesPath: () => opts.resourcesPath ?? 'C:\\Program Files\\host\\resources',
+        appPath: () => opts.appPath ?? 'C:\\Program Files\\host\\resources\\app.asar',
       },
       createWindow: (options) => {
         const w = new FakeWindow(options, this);

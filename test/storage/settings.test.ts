@@ -181,10 +181,12 @@ describe('getSetting', () => {
       ['raise', 'PhoneCallerSocket_Init'],
       ['raise', 'AiShaLockerSocket_Init'],
       ['reply', 'settings', doc],
+      ['raise', 'PhoneCallerSocket_Init'],
       ['raise', 'Socket_Org_Init', { OrgId: 'org-7' }],
       ['raise', 'AI_Clock_Server_Init', { OrgId: 'org-7' }],
     ]);
-    expect(seenByDevices).toEqual([{ before: true }, { before: true }]);
+    // The caller-ID box is raised again once the document is in place, so it sees the new address.
+    expect(seenByDevices).toEqual([{ before: true }, { before: true }, JSON.parse(doc)]);
     expect(h.local).toEqual({ OrgId: 'org-7', OrgSetting: JSON.parse(doc) });
     expect(h.token.value).toBe('clear-from-an-older-file');
     expect(h.file('setting.json')).toBe('{"other":true}');

@@ -27,7 +27,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
@@ -79,6 +80,8 @@ const CANDIDATES = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chr
 export const CHROMIUM_PATH_ENV = 'SPA_HOST_CHROMIUM';
 /** How long the window manager may take to bring a minimised window back. */
 const WINDOW_STATE_WAIT_MS = 1500;
+/** The root of the source tree this adapter runs from. */
+const SOURCE_ROOT = resolve(fileURLToPath(new URL('../../../', import.meta.url)));
 export const HEADLESS_ENV = 'SPA_HOST_HEADLESS';
 
 /** The browser to drive: the one named in SPA_HOST_CHROMIUM, else the system's Chromium. */
@@ -544,6 +547,9 @@ export class ChromiumPlatform implements Platform {
         setAppUserModelId: () => undefined,
         requestSingleInstanceLock: async () => this.lock.acquire(),
         quit: () => void this.quit(),
+        // Runs from the source tree: its root is both the application and the resources folder.
+        resourcesPath: () => SOURCE_ROOT,
+        appPath: () => SOURCE_ROOT,
       },
       createWindow: (o) => this.createWindow(o),
       windows: () => this.open.filter((w) => !w.isDestroyed()),

@@ -127,6 +127,8 @@ function lifecycle(): AppLifecycle {
     },
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     quit: () => app.quit(),
+    resourcesPath: () => process.resourcesPath,
+    appPath: () => app.getAppPath(),
   };
 }
 

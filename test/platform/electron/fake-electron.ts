@@ -182,6 +182,9 @@ class FakeApp extends EventEmitter {
   quit(): void {
     this.quitCalls++;
   }
+  getAppPath(): string {
+    return '/opt/host/resources/app.asar';
+  }
 }
 
 class FakeScreen extends EventEmitter {

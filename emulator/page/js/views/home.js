@@ -7,6 +7,7 @@ import { fill, h, text } from '../dom.js';
 import { ROUTES, go } from '../router.js';
 import { requestLists, store, watch } from '../store.js';
 import { openPrintWindow, printTestReceipt, printTestTag, speakTest } from '../tools.js';
+import { lockPanel } from '../lock.js';
 import { noticeStrip, topBar } from './chrome.js';
 import { renderPersons, renderWaits } from './people.js';
 import { renderRooms, stateCounts } from './rooms.js';
@@ -32,6 +33,7 @@ export function mountHome(root) {
       h('button', { onclick: () => void printTestReceipt(firstRoom()) }, '测试小票'),
       h('button', { onclick: () => void printTestTag(firstRoom()) }, '测试标签'),
     )),
+    h('details.tools.lock', h('summary', '柜锁'), h('div.tools-menu', lockPanel())),
   ]);
   const strip = noticeStrip();
   const counts = h('div.state-counts');
