@@ -40,22 +40,25 @@ const techOf = (b: Body): string => text(b, 'TechCode') || text(b, 'OptCode') ||
  */
 const terminalRoomCode = (m: ShopModel, code: string): string => m.terminalRoom(code)?.RoomCode ?? code;
 
+/** The room a body names in `key` (`RoomCode` unless told), read as `terminalRoomCode` reads it. */
+const roomField = (m: ShopModel, b: Body, key = 'RoomCode'): string => terminalRoomCode(m, text(b, key));
+
 const rooms: Record<string, Handler> = {
   '/Room/OpenRoom': (m, b) =>
     outcome(
       m.openRoom({
-        RoomCode: terminalRoomCode(m, text(b, 'RoomCode')),
+        RoomCode: roomField(m, b),
         PersonCode: text(b, 'PersonCode') || text(b, 'OptCardNo'),
         RoomCards: [1, 2, 3, 4, 5].map((i) => text(b, `RoomCardNo${i}`)),
         HandCardCode: text(b, 'HandCardCode'),
       }),
     ),
   '/Room/ChangeRoom': (m, b) =>
-    outcome(m.changeRoom({ NewRoomCode: terminalRoomCode(m, text(b, 'NewRoomCode')), OldRoomCode: text(b, 'OldRoomCode') })),
+    outcome(m.changeRoom({ NewRoomCode: roomField(m, b, 'NewRoomCode'), OldRoomCode: text(b, 'OldRoomCode') })),
   '/Room/LinkRoom': (m, b) =>
-    outcome(m.linkRoom({ RoomCodes: records(b, 'LinkRoomList').map((r) => text(r, 'RoomCode')), IsLink: flag(b, 'IsLink', true) })),
+    outcome(m.linkRoom({ RoomCodes: records(b, 'LinkRoomList').map((r) => roomField(m, r)), IsLink: flag(b, 'IsLink', true) })),
   '/Room/CleanRoom': (m, b) =>
-    outcome(m.cleanRoom({ RoomCode: text(b, 'RoomCode'), OptType: num(b, 'OptType'), OptCode: text(b, 'OptCode') || text(b, 'OptCardNo') })),
+    outcome(m.cleanRoom({ RoomCode: roomField(m, b), OptType: num(b, 'OptType'), OptCode: text(b, 'OptCode') || text(b, 'OptCardNo') })),
   '/Room/GetNeedCleanRoomList': (m) =>
     ok(
       m.state.rooms
@@ -63,17 +66,17 @@ const rooms: Record<string, Handler> = {
         .map((r) => ({ ...roomBrief(r), CleanState: r.CleanState, TriggerTime: r.TriggerTime })),
     ),
   '/Room/BindRoomCardList': (m, b) =>
-    outcome(m.bindRoomCards({ RoomCode: terminalRoomCode(m, text(b, 'RoomCode')), Cards: texts(b, 'RoomCardCodeList') })),
-  '/Room/GetLinkRoomList': (m, b) => ok(m.linkGroups(text(b, 'RoomCode') || undefined).map((g) => g.map(roomBrief))),
+    outcome(m.bindRoomCards({ RoomCode: roomField(m, b), Cards: texts(b, 'RoomCardCodeList') })),
+  '/Room/GetLinkRoomList': (m, b) => ok(m.linkGroups(text(b, 'RoomCode') ? roomField(m, b) : undefined).map((g) => g.map(roomBrief))),
   '/Room/GetOrgRoomList': (m) => ok(m.state.rooms),
   '/HandCard/HandCardListBindRoom': (m, b) =>
-    outcome(m.bindHandCards({ RoomCode: terminalRoomCode(m, text(b, 'RoomCode')), Cards: texts(b, 'HandCardCodeList') })),
+    outcome(m.bindHandCards({ RoomCode: roomField(m, b), Cards: texts(b, 'HandCardCodeList') })),
   '/HandCard/GetHandCard': (m, b) => {
     const card = m.handCard(text(b, 'HandCardCodeOrPing') || text(b, 'HandCardCode'));
     return card ? ok(card) : missing(Code.notFound, T.handCardNotFound);
   },
   '/HandCard/HandCardInOutRoom': (m, b) =>
-    outcomeOrNull(m.handCardInOut({ RoomCode: text(b, 'RoomCode'), HandCardCode: text(b, 'HandCardCode'), InOutRoomType: num(b, 'InOutRoomType', 2) })),
+    outcomeOrNull(m.handCardInOut({ RoomCode: roomField(m, b), HandCardCode: text(b, 'HandCardCode'), InOutRoomType: num(b, 'InOutRoomType', 2) })),
 };
 
 const clocks: Record<string, Handler> = {
@@ -81,13 +84,13 @@ const clocks: Record<string, Handler> = {
     const auth = m.terminalAuthority(text(b, 'OptCardNo'), text(b, 'RoomCode'));
     return auth ? ok(auth) : missing(Code.notFound, T.cardInvalid);
   },
-  '/Person/AITechUpClock': (m, b) => outcome(m.techUpClock({ TechCode: techOf(b), RoomCode: text(b, 'RoomCode'), ItemCode: text(b, 'ItemCode') })),
-  '/Person/TechDownClock': (m, b) => outcome(m.techDownClock({ TechCode: techOf(b), RoomCode: text(b, 'RoomCode') })),
+  '/Person/AITechUpClock': (m, b) => outcome(m.techUpClock({ TechCode: techOf(b), RoomCode: roomField(m, b), ItemCode: text(b, 'ItemCode') })),
+  '/Person/TechDownClock': (m, b) => outcome(m.techDownClock({ TechCode: techOf(b), RoomCode: roomField(m, b) })),
   '/Person/TechAddClock': (m, b) =>
     outcome(
       m.techAddClock({
         TechCode: techOf(b),
-        RoomCode: text(b, 'RoomCode'),
+        RoomCode: roomField(m, b),
         ItemCode: text(b, 'ItemCode'),
         Count: num(b, 'Count', 1),
         SalesCode: text(b, 'SalesCode'),
@@ -97,7 +100,7 @@ const clocks: Record<string, Handler> = {
     outcome(
       m.dispatchingUpClock({
         TechCode: techOf(b),
-        RoomCode: text(b, 'RoomCode'),
+        RoomCode: roomField(m, b),
         ItemCode: text(b, 'ItemCode'),
         ClockType: num(b, 'ClockType', 1),
         Count: num(b, 'Count', 1),
@@ -107,7 +110,7 @@ const clocks: Record<string, Handler> = {
   '/Person/Dispatching': (m, b) =>
     outcome(
       m.dispatch({
-        RoomCode: text(b, 'RoomCode'),
+        RoomCode: roomField(m, b),
         Entries: records(b, 'DispatchList').map((e): DispatchEntry => {
           const entry: DispatchEntry = { ClockType: num(e, 'ClockType', 1), ItemCode: text(e, 'ItemCode') };
           const tech = text(e, 'TechCode');
@@ -123,7 +126,7 @@ const clocks: Record<string, Handler> = {
       }),
     ),
   '/Person/GetChangeTechList': (m, b) => {
-    const room = m.room(text(b, 'RoomCode'));
+    const room = m.terminalRoom(text(b, 'RoomCode'));
     if (!room) return missing(Code.notFound, T.roomNotFound(text(b, 'RoomCode')));
     const types = b.ClockTypeList;
     const clockTypes = Array.isArray(types) ? types.map(Number).filter(Number.isFinite) : undefined;
@@ -132,7 +135,7 @@ const clocks: Record<string, Handler> = {
   '/Person/ChangeNextTech': (m, b) =>
     outcome(
       m.changeNextTech({
-        RoomCode: text(b, 'RoomCode'),
+        RoomCode: roomField(m, b),
         ConsumeId: text(b, 'ConsumeId'),
         TechCode: text(b, 'TechCode'),
         Sex: num(b, 'Sex', 2),
@@ -143,7 +146,7 @@ const clocks: Record<string, Handler> = {
   '/Person/ChangeTech': (m, b) =>
     outcome(
       m.changeTech({
-        RoomCode: text(b, 'RoomCode'),
+        RoomCode: roomField(m, b),
         ConsumeId: text(b, 'ConsumeId'),
         TechCode: text(b, 'TechCode'),
         NewTechCode: text(b, 'NewTechCode'),
@@ -187,7 +190,7 @@ const consumption: Record<string, Handler> = {
   '/Consume/OrderExtra': (m, b) =>
     outcome(
       m.orderExtra({
-        RoomCode: text(b, 'RoomCode'),
+        RoomCode: roomField(m, b),
         Entries: records(b, 'ConsumeExtraItemList').map(
           (e): ExtraEntry => ({
             ClockType: num(e, 'ClockType', 0),
@@ -204,7 +207,7 @@ const consumption: Record<string, Handler> = {
   '/Consume/OrderConsumer': (m, b) =>
     outcome(
       m.orderGoods({
-        RoomCode: text(b, 'RoomCode'),
+        RoomCode: roomField(m, b),
         Entries: records(b, 'ConsumeItemList').map(
           (e): GoodsEntry => ({
             ItemCode: text(e, 'ItemCode') || text(e, 'ItemId'),
@@ -219,9 +222,9 @@ const consumption: Record<string, Handler> = {
     ),
   '/Consume/ChangeConsumeItem': (m, b) => outcome(m.changeConsumeItem({ ConsumeId: text(b, 'ConsumeId'), ItemCode: text(b, 'ItemId') || text(b, 'ItemCode') })),
   '/Consume/CallService': (m, b) =>
-    outcome(m.callService({ RoomCode: text(b, 'RoomCode'), OptCode: text(b, 'OptCode') || text(b, 'OptCardNo'), ItemCode: text(b, 'ItemCode') })),
+    outcome(m.callService({ RoomCode: roomField(m, b), OptCode: text(b, 'OptCode') || text(b, 'OptCardNo'), ItemCode: text(b, 'ItemCode') })),
   '/Consume/GetGoodsNoticeList2': (m, b) => {
-    const roomCodes = new Set(texts(b, 'RoomCodeList'));
+    const roomCodes = new Set(texts(b, 'RoomCodeList').map((c) => terminalRoomCode(m, c)));
     const detail = flag(b, 'ShowNoticeDetail');
     return ok(
       m.state.notices
@@ -238,7 +241,7 @@ const consumption: Record<string, Handler> = {
   '/Consume/DoConsume': (m, b) =>
     outcome(m.doConsume({ Ids: texts(b, 'ConsumeIdList').map((id) => noticeIdOf(m, id)), ServerCode: text(b, 'ServerCode') })),
   '/Consume/GetConsumeList': (m, b) => {
-    const room = m.room(text(b, 'RoomCode'));
+    const room = m.terminalRoom(text(b, 'RoomCode'));
     if (!room) return missing(Code.notFound, T.roomNotFound(text(b, 'RoomCode')));
     const settled = flag(b, 'IsSettle');
     const cancelled = flag(b, 'IsCancel');
@@ -265,7 +268,7 @@ const consumption: Record<string, Handler> = {
   '/Consume/CancelConsume': (m, b) => outcome(m.cancelConsume({ ConsumeId: text(b, 'ConsumeId'), CancelReason: text(b, 'CancelReason') })),
   '/Consume/GetClockExtraConsumeList': (m, b) => {
     const tech = m.tech(text(b, 'PersonCode'));
-    const roomCode = text(b, 'RoomCode');
+    const roomCode = text(b, 'RoomCode') && roomField(m, b);
     return ok(
       m.state.lines
         .filter((l) => isOpenLine(l) && l.ItemCategory === ItemCategory.addOn && (!tech || l.PersonCode === tech.Code) && (!roomCode || l.RoomCode === roomCode))
