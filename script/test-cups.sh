@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # A private CUPS daemon for the print tests: its own configuration, spool and socket in a
-# temporary folder, one cups-pdf queue ("host-test-pdf") and one stopped queue ("host-test-stopped").
+# temporary folder, one cups-pdf queue ("host-test-pdf"), one stopped queue ("host-test-stopped") and
+# one that rejects jobs ("host-test-rejecting"). The spool keeps each job's accepted document a day
+# (d + 5-digit job id + -001), so a test can read what the printer system took.
 # Usage: script/test-cups.sh start DIR   (prints the CUPS_SERVER value to use)
 #        script/test-cups.sh stop DIR
 set -euo pipefail
@@ -19,6 +21,8 @@ LogLevel warn
 WebInterface No
 Browsing No
 DefaultAuthType None
+PreserveJobFiles 86400
+PreserveJobHistory Yes
 <Location />
   Order allow,deny
   Allow all
@@ -53,6 +57,8 @@ CONF
   lpadmin -p host-test-pdf -E -v cups-pdf:/ ${ppd:+-P "$ppd"}
   lpadmin -p host-test-stopped -E -v cups-pdf:/ ${ppd:+-P "$ppd"}
   cupsdisable host-test-stopped
+  lpadmin -p host-test-rejecting -E -v cups-pdf:/ ${ppd:+-P "$ppd"}
+  cupsreject host-test-rejecting
   echo "$sock"
   ;;
 stop)

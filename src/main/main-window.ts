@@ -199,7 +199,7 @@ function openMainWindow(ctx: HostContext, flags: ShellFlags, hooks: MainWindowHo
     fitToWorkArea();
     void win.reload().catch(() => undefined);
   };
-  ports.printWindow.attachToMainWindow(win);
+  ports.printWindow.attachToMainWindow(win, (w) => flags.watchShortcuts(w));
 
   // 4. The home address; maximised and fixed once it loads.
   void win.loadURL(home).then(markLoaded, reportLoadFailure);

@@ -5,10 +5,16 @@
  * subsystem (voice, print, devices, update, status) adds a part of the same shape.
  */
 import { CloudApi } from '../api/cloud.js';
+import { createHttpTransport } from '../api/http.js';
+import { CloudPrint } from '../print/cloud-print.js';
+import { PrintUtils } from '../print/print-utils.js';
+import { PrintWindowService } from '../print/print-window.js';
+import { ReceiptQueue } from '../print/receipt-queue.js';
 import { toDisposable } from '../common/disposable.js';
 import { createSecretBox } from '../storage/secrets.js';
 import { registerServerConfigHandlers, registerSettingsHandlers, type SettingsDeps } from '../storage/settings.js';
 import { el_main_log } from '../storage/log.js';
+import { PRINT_LOG } from '../print/names.js';
 import { CreateSocket, type SocketClient } from '../store/socket-client.js';
 import { StoreSession } from '../store/session.js';
 import { KeyButtonDisplay } from '../terminal/keybutton/display.js';
@@ -255,9 +261,62 @@ export function devicesPart(ctx: HostContext, o: DevicesOptions = {}): DevicesPa
   return { lock, locker, caller };
 }
 
+/** Cloud print: the page's one JSON request relayed over a transport of its own. */
+export function cloudPrintPart(ctx: EarlyContext): void {
+  const transport = createHttpTransport({ scheduler: ctx.scheduler });
+  ctx.owned.add(new CloudPrint({ bridge: ctx.bridge, transport, log: ctx.log }).register());
+  ctx.owned.add(toDisposable(() => void transport.close()));
+}
+
+/** A fresh in-memory session name for each print window. */
+function printPartition(ctx: EarlyContext, kind: string): () => string {
+  let n = 0;
+  return () => `${kind}-${ctx.scheduler.now()}-${++n}`;
+}
+
+/** The print window for tags and the printer list; attached to each main window as it opens. */
+export function printWindowPart(ctx: HostContext): void {
+  const service = ctx.owned.add(
+    new PrintWindowService({
+      bridge: ctx.bridge,
+      web: ctx.platform.web,
+      scheduler: ctx.scheduler,
+      webPort: ctx.baseInfo.WEB_PORT,
+      log: ctx.log,
+      fail: ctx.fail,
+      mainWindow: () => ctx.ports.shell.mainWindow,
+      partition: printPartition(ctx, 'print'),
+    }),
+  );
+  ctx.ports.printWindow = service;
+}
+
+/** The receipt queue and its job runner; gives the body of the 500 ms timer. */
+export function receiptQueuePart(ctx: HostContext): () => void {
+  const runner = ctx.owned.add(
+    new PrintUtils({
+      web: ctx.platform.web,
+      scheduler: ctx.scheduler,
+      log: (entry) => ctx.log(PRINT_LOG, entry),
+      partition: printPartition(ctx, 'print-job'),
+    }),
+  );
+  // Ended after the runner: an attempt cut short by the quit is written down with the jobs left.
+  const queue = new ReceiptQueue({
+    bridge: ctx.bridge,
+    runner,
+    ids: ctx.ids,
+    webPort: ctx.baseInfo.WEB_PORT,
+    log: ctx.log,
+    sendToPage: toPage(ctx),
+  }).register();
+  ctx.owned.add(queue);
+  ctx.ports.receiptQueue = queue;
+  return queue.tick;
+}
+
 export function hostParts(o: { devices?: DevicesOptions } = {}): Partial<HostParts> {
   return {
-    bridgeHandlers: [(ctx) => void devicesPart(ctx, o.devices)],
     storeSocket: storeSocketPart,
     files: filesPart,
     store: (ctx, socket) => {
@@ -266,6 +325,9 @@ export function hostParts(o: { devices?: DevicesOptions } = {}): Partial<HostPar
     },
     terminals: (ctx, store) => (store ? terminalsPart(ctx, store) : undefined),
     storeTimer: (_ctx, store) => store?.session.tick,
+    cloudPrint: cloudPrintPart,
+    bridgeHandlers: [printWindowPart, (ctx) => void devicesPart(ctx, o.devices)],
+    receiptQueue: receiptQueuePart,
     mainWindow: mainWindowPart(),
   };
 }

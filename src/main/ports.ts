@@ -41,8 +41,11 @@ export interface TouchServicePort {
 export interface PrintWindowPort {
   /** The long-lived print window, once opened. */
   window(): HostWindow | undefined;
-  /** Registers the print handlers that belong with the main window ("getPrinters", one-time "openPrint"). */
-  attachToMainWindow(main: HostWindow): void;
+  /**
+   * Registers the print handlers that belong with the main window ("getPrinters", one-time
+   * "openPrint"); `holdShortcuts` makes a print window hold the shortcuts while it has the focus.
+   */
+  attachToMainWindow(main: HostWindow, holdShortcuts?: (window: HostWindow) => void): void;
 }
 
 /** The main window and the page's current route, as other services read them. */

@@ -112,6 +112,8 @@ export interface WindowOptions {
   fullscreen: boolean;
   width?: number;
   height?: number;
+  /** The window's title until the page sets one. */
+  title?: string;
   /** Name of the window's own in-memory session: nothing it stores survives the host. */
   partition: string;
   /** Same-origin checks for the page. */

@@ -401,7 +401,7 @@ class ChromiumWindow implements HostWindow {
   }
 
   async print(options: PrintOptions): Promise<PrintOutcome> {
-    if (this.destroyed) return { success: false, failureReason: 'failed' };
+    if (this.destroyed) return { success: false, failureReason: 'the window is closed' };
     const dir = mkdtempSync(join(tmpdir(), 'host-print-'));
     try {
       const size = options.pageSize
@@ -415,22 +415,49 @@ class ChromiumWindow implements HostWindow {
             ? { top: '10mm', bottom: '10mm', left: '10mm', right: '10mm' }
             : { top: '0', bottom: '0', left: '0', right: '0' };
       const { page } = await this.ready;
-      const pdf = await page.pdf({
-        width: `${size.widthMm}mm`,
-        height: `${size.heightMm}mm`,
-        printBackground: options.printBackground,
-        margin,
-      });
+      const pdf = options.dpi
+        ? await this.rasterPdf(size, options.dpi.horizontal)
+        : await page.pdf({
+            width: `${size.widthMm}mm`,
+            height: `${size.heightMm}mm`,
+            printBackground: options.printBackground,
+            margin,
+          });
       const file = join(dir, 'job.pdf');
       writeFileSync(file, pdf);
       // A job title of its own, so queues and PDF printers never confuse two jobs.
       const title = `print-${this.id}-${Date.now()}`;
       const failure = await this.host.cups.print(file, options.deviceName, { copies: options.copies, ...size, title });
-      return failure === undefined ? { success: true } : { success: false, failureReason: 'failed' };
-    } catch {
-      return { success: false, failureReason: 'failed' };
+      // The refusal's own words: a bare "failed" would hide a stopped queue behind a missing one.
+      return failure === undefined ? { success: true } : { success: false, failureReason: failure };
+    } catch (error) {
+      return { success: false, failureReason: errorText(error) || 'failed' };
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * The content drawn as one image at `dpi` (a capture at scale dpi/96) on a PDF page of the
+   * content's size: a printer resolution for a PDF, which has none of its own.
+   */
+  private async rasterPdf(size: { widthMm: number; heightMm: number }, dpi: number): Promise<Buffer> {
+    const { cdp, context } = await this.ready;
+    const shot = (await cdp.send('Page.captureScreenshot', {
+      format: 'png',
+      captureBeyondViewport: true,
+      clip: { x: 0, y: 0, width: size.widthMm * PX_PER_MM, height: size.heightMm * PX_PER_MM, scale: dpi / 96 },
+    })) as { data: string };
+    const sheet = await context.newPage();
+    try {
+      await sheet.setContent(
+        `<!doctype html><html><head><style>@page{margin:0}html,body{margin:0;padding:0}img{display:block;width:${size.widthMm}mm;height:${size.heightMm}mm}</style></head>` +
+          `<body><img src="data:image/png;base64,${shot.data}"></body></html>`,
+        { waitUntil: 'load' },
+      );
+      return await sheet.pdf({ width: `${size.widthMm}mm`, height: `${size.heightMm}mm`, printBackground: true, margin: { top: '0', bottom: '0', left: '0', right: '0' } });
+    } finally {
+      await sheet.close().catch(() => undefined);
     }
   }
 

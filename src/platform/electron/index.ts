@@ -38,6 +38,7 @@ import {
   settingsArgument,
 } from './bridge-protocol.js';
 import { errorText } from '../../common/guard.js';
+import { readyStatus } from './printer-status.js';
 
 export interface ElectronPlatformOptions {
   /** Global name of the page's bridge object; `ipcRenderer` by default. */
@@ -163,6 +164,7 @@ class WindowRegistry {
       fullscreen: options.fullscreen,
       ...(options.width !== undefined ? { width: options.width } : {}),
       ...(options.height !== undefined ? { height: options.height } : {}),
+      ...(options.title !== undefined ? { title: options.title } : {}),
       webPreferences: {
         partition: inMemoryPartition(options.partition),
         webSecurity: options.webSecurity,
@@ -356,7 +358,7 @@ class ElectronWindow implements HostWindow {
       name: p.name,
       displayName: p.displayName,
       description: p.description,
-      status: typeof p.status === 'number' ? p.status : undefined,
+      status: readyStatus(process.platform === 'win32' ? 'windows' : process.platform === 'darwin' ? 'macos' : 'linux', p.status),
       isDefault: p.isDefault === true,
     }));
   }

@@ -18,7 +18,7 @@ export function tag(view) {
   const lines = Array.isArray(view.Lines) ? view.Lines : [];
   return h(
     'div.tag',
-    { style: `width:${width}mm;min-height:${height}mm` },
+    { style: `width:${width}mm;height:${height}mm` },
     text(view.Title) ? h('div.t-title', text(view.Title)) : null,
     text(view.Code) ? h('div.t-code', text(view.Code)) : null,
     lines.map((l) => (isObject(l) ? h('div.t-line', h('span', text(l.label)), h('b', text(l.value))) : h('div.t-line', text(l)))),
