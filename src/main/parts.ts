@@ -4,6 +4,7 @@
  * (`ctx.owned`) and returns what later parts need; `startHost` calls them in order. A later
  * subsystem (voice, print, devices, update, status) adds a part of the same shape.
  */
+import { join } from 'node:path';
 import { CloudApi } from '../api/cloud.js';
 import { toDisposable } from '../common/disposable.js';
 import { createSecretBox } from '../storage/secrets.js';
@@ -19,6 +20,9 @@ import { queryCommands, refusalCommands } from '../terminal/keybutton/commands/q
 import { roomClockCommands } from '../terminal/keybutton/commands/rooms-clocks.js';
 import { ClockServerStart } from '../terminal/service-start.js';
 import { TouchService } from '../terminal/touch/service.js';
+import { Updater, type UpdaterOptions } from '../update/updater.js';
+import { feedFolder } from '../update/versions.js';
+import type { InstallLocations } from '../platform/index.js';
 import type { EarlyContext, HostContext, HostParts } from './host.js';
 import { mainWindowPart, type MainWindowHooks } from './main-window.js';
 
@@ -174,9 +178,54 @@ export function terminalsPart(ctx: HostContext, { cloud, session }: StorePart): 
   return { keyButton, display, start, touch };
 }
 
+/** What a test hands the updater part: a target on a system that has none, a key, a script runner. */
+export interface UpdaterPartOptions {
+  /** The installation to update; on Windows the platform's own by default. */
+  install?: InstallLocations;
+  /** Tests only: the public key the build record would carry. */
+  publicKey?: string;
+  scriptCommand?: UpdaterOptions['scriptCommand'];
+  timeouts?: UpdaterOptions['timeouts'];
+}
+
+/**
+ * Start-up step 7: the updater. Nothing on macOS; nothing on Linux either (the Debian package is
+ * updated by apt) unless a test gives it an installation to update.
+ */
+export function updaterPart(ctx: HostContext, options: UpdaterPartOptions = {}): Updater | undefined {
+  const os = ctx.platform.os;
+  if (os.system === 'macos') return undefined;
+  const install = options.install ?? (os.system === 'windows' ? ctx.platform.web.install : undefined);
+  if (!install) return undefined;
+  const updater = new Updater({
+    bridge: ctx.bridge,
+    scheduler: ctx.scheduler,
+    log: ctx.log,
+    quit: () => ctx.platform.web.app.quit(),
+    appVersion: ctx.baseInfo.APP_VERSION,
+    productName: ctx.buildRecord.name,
+    feedFolder: feedFolder(ctx.baseInfo, os.arch),
+    dev: ctx.dev,
+    system: os.system,
+    env: (n) => os.env(n),
+    homeDir: os.homeDir(),
+    logsDir: join(ctx.userDataDir, 'logs'),
+    install,
+    publicKey: options.publicKey ?? ctx.buildRecord.updatePublicKey,
+    startScript: (command, output) => os.processes.spawnDetached(command.file, command.args, output),
+    ...(options.scriptCommand ? { scriptCommand: options.scriptCommand } : {}),
+    ...(options.timeouts ? { timeouts: options.timeouts } : {}),
+  }).register();
+  // Registered before the updater itself, so that the hand-over runs while the updater is still open.
+  ctx.onBeforeQuit(() => updater.quitStep());
+  ctx.owned.add(updater);
+  return updater;
+}
+
 export function hostParts(): Partial<HostParts> {
   return {
     storeSocket: storeSocketPart,
+    updater: (ctx) => void updaterPart(ctx),
     files: filesPart,
     store: (ctx, socket) => {
       if (!socket) throw new Error('the store socket client was not created');
