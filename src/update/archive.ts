@@ -79,7 +79,7 @@ export function packageEntryDigest(fs: typeof NodeFs, zipPath: string): Promise<
  * Resolves with the entry's SHA-256 once `use` is done and the CRC matched.
  */
 async function readOnlyEntry(fs: typeof NodeFs, zipPath: string, use: (stream: Readable) => Promise<void>): Promise<string> {
-  // The reader does not close a descriptor it is given: it is closed here once all is read.
+  // The reader closes the descriptor once the archive is closed; only a failed open leaves it here.
   const fd = fs.openSync(zipPath, 'r');
   let zip: yauzl.ZipFile | undefined;
   try {
@@ -111,7 +111,7 @@ async function readOnlyEntry(fs: typeof NodeFs, zipPath: string, use: (stream: R
     if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error("the entry's CRC does not match");
     return hash.digest('hex');
   } finally {
-    zip?.close();
-    fs.closeSync(fd);
+    if (zip) zip.close();
+    else fs.closeSync(fd);
   }
 }

@@ -29,7 +29,7 @@ export async function getSmall(url: string, o: FeedOptions & { timeoutMs: number
   try {
     const res = await request(url, { method: 'GET', dispatcher: o.dispatcher, signal: abort });
     if (res.statusCode < 200 || res.statusCode >= 300) {
-      res.body.destroy();
+      drop(res.body);
       throw new FeedError(`GET ${url} answered with status ${res.statusCode}`);
     }
     const chunks: Buffer[] = [];
@@ -37,7 +37,7 @@ export async function getSmall(url: string, o: FeedOptions & { timeoutMs: number
     for await (const chunk of res.body) {
       size += (chunk as Buffer).length;
       if (size > o.maxBytes) {
-        res.body.destroy();
+        drop(res.body);
         throw new FeedError(`GET ${url}: the answer is larger than ${o.maxBytes} bytes`);
       }
       chunks.push(chunk as Buffer);
@@ -76,7 +76,7 @@ export async function download(fs: typeof NodeFs, url: string, to: string, o: Fe
   try {
     const res = await request(url, { method: 'GET', dispatcher: o.dispatcher, signal: abort });
     if (res.statusCode < 200 || res.statusCode >= 300) {
-      res.body.destroy();
+      drop(res.body);
       throw new FeedError(`GET ${url} answered with status ${res.statusCode}`);
     }
     const declared = res.headers['content-length'];
@@ -100,4 +100,10 @@ export async function download(fs: typeof NodeFs, url: string, to: string, o: Fe
   } finally {
     o.scheduler.clearTimeout(timer);
   }
+}
+
+/** Ends a body that is not read; the abort error it raises then is expected. */
+function drop(body: { on(event: 'error', fn: () => void): unknown; destroy(): unknown }): void {
+  body.on('error', () => undefined);
+  body.destroy();
 }
