@@ -3,6 +3,7 @@
 // Records its arguments in RESOURCES/script-args.json, writes one line to each output, and for an
 // empty third argument moves update.asar over app.asar, leaving no pending archive.
 import { existsSync, renameSync, writeFileSync } from 'node:fs';
+import process from 'node:process';
 import { join } from 'node:path';
 
 const args = process.argv.slice(2);

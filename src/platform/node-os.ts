@@ -185,7 +185,8 @@ export function createProcessRunner(options: ProcessRunnerOptions): ProcessRunne
       };
       let child: ChildProcess;
       try {
-        const stdio: NodeSpawnOptions['stdio'] = ['ignore', sink(o.stdoutFile), sink(o.stderrFile)];
+        const stdio: NodeSpawnOptions['stdio'] =
+          o.stdoutFile === undefined && o.stderrFile === undefined ? 'ignore' : ['ignore', sink(o.stdoutFile), sink(o.stderrFile)];
         child = spawn(file, [...args], { cwd: o.cwd, shell: false, stdio, ...detachedMode(system, o) });
       } catch (error) {
         closeOwn();

@@ -9,6 +9,7 @@ import type {
   DataProtection,
   DetachedOptions,
   HostWindow,
+  InstallLocations,
   NetInterface,
   PageMessage,
   Platform,
@@ -213,6 +214,8 @@ export interface FakePlatformOptions {
   workArea?: Rect;
   /** Data protection of the system; null for a system without one. */
   dataProtection?: DataProtection | null;
+  /** Where the host is installed; absent for a host that is not (nothing to update in place). */
+  install?: InstallLocations;
 }
 
 /** Reversible, recognisable stand-in for the system's data protection. */
@@ -350,6 +353,7 @@ export class FakePlatform implements Platform {
         },
       },
       dataProtection: dp,
+      ...(opts.install ? { install: opts.install } : {}),
     };
   }
 

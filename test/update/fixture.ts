@@ -115,7 +115,7 @@ export async function makeFixture(o: FixtureOptions = {}): Promise<Fixture> {
       }
     })();
     if (!day) return [];
-    let text = '';
+    let text: string;
     try {
       text = readFileSync(join(f.logsDir, day, 'update.log'), 'utf8');
     } catch {
