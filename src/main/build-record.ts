@@ -10,6 +10,11 @@ export interface BuildRecord {
   staticUrl: string;
   /** Display name of the product. */
   description: string;
+  /**
+   * The publisher's Ed25519 public key (base64 of its 32 bytes) that every downloaded update must
+   * be signed with; the brand switch sets it. Empty or absent: every download is refused.
+   */
+  updatePublicKey?: string;
 }
 
 export const buildRecord: BuildRecord = {
@@ -17,6 +22,7 @@ export const buildRecord: BuildRecord = {
   version: record.version,
   staticUrl: record.staticUrl,
   description: record.description,
+  updatePublicKey: record.updatePublicKey,
 };
 
 /** The 64-bit installer link the page copies for a shop. */

@@ -4,6 +4,7 @@
  * (`ctx.owned`) and returns what later parts need; `startHost` calls them in order. A later
  * subsystem (voice, print, devices, update, status) adds a part of the same shape.
  */
+import { join } from 'node:path';
 import { CloudApi } from '../api/cloud.js';
 import { createHttpTransport } from '../api/http.js';
 import { CloudPrint } from '../print/cloud-print.js';
@@ -29,8 +30,10 @@ import { TouchService } from '../terminal/touch/service.js';
 import { CALLER_SETUP_FAILED, CALLER_SOCKET_NAME, CallerSocketService } from '../devices/caller-socket.js';
 import { LOCK_FOLDER, LockConsole } from '../devices/lock-console.js';
 import { LOCKER_SETUP_FAILED, LOCKER_SOCKET_NAME, LockerSocketService } from '../devices/locker-socket.js';
-import { join } from 'node:path';
 import { errorText } from '../common/guard.js';
+import { Updater, type UpdaterOptions } from '../update/updater.js';
+import { feedFolder } from '../update/versions.js';
+import type { InstallLocations } from '../platform/index.js';
 import type { EarlyContext, HostContext, HostParts } from './host.js';
 import { mainWindowPart, type MainWindowHooks } from './main-window.js';
 
@@ -315,9 +318,54 @@ export function receiptQueuePart(ctx: HostContext): () => void {
   return queue.tick;
 }
 
+/** What a test hands the updater part: a target on a system that has none, a key, a script runner. */
+export interface UpdaterPartOptions {
+  /** The installation to update; on Windows the platform's own by default. */
+  install?: InstallLocations;
+  /** Tests only: the public key the build record would carry. */
+  publicKey?: string;
+  scriptCommand?: UpdaterOptions['scriptCommand'];
+  timeouts?: UpdaterOptions['timeouts'];
+}
+
+/**
+ * Start-up step 7: the updater. Nothing on macOS; nothing on Linux either (the Debian package is
+ * updated by apt) unless a test gives it an installation to update.
+ */
+export function updaterPart(ctx: HostContext, options: UpdaterPartOptions = {}): Updater | undefined {
+  const os = ctx.platform.os;
+  if (os.system === 'macos') return undefined;
+  const install = options.install ?? (os.system === 'windows' ? ctx.platform.web.install : undefined);
+  if (!install) return undefined;
+  const updater = new Updater({
+    bridge: ctx.bridge,
+    scheduler: ctx.scheduler,
+    log: ctx.log,
+    quit: () => ctx.platform.web.app.quit(),
+    appVersion: ctx.baseInfo.APP_VERSION,
+    productName: ctx.buildRecord.name,
+    feedFolder: feedFolder(ctx.baseInfo, os.arch),
+    dev: ctx.dev,
+    system: os.system,
+    env: (n) => os.env(n),
+    homeDir: os.homeDir(),
+    logsDir: join(ctx.userDataDir, 'logs'),
+    install,
+    publicKey: options.publicKey ?? ctx.buildRecord.updatePublicKey,
+    startScript: (command, output) => os.processes.spawnDetached(command.file, command.args, output),
+    ...(options.scriptCommand ? { scriptCommand: options.scriptCommand } : {}),
+    ...(options.timeouts ? { timeouts: options.timeouts } : {}),
+  }).register();
+  // Registered before the updater itself, so that the hand-over runs while the updater is still open.
+  ctx.onBeforeQuit(() => updater.quitStep());
+  ctx.owned.add(updater);
+  return updater;
+}
+
 export function hostParts(o: { devices?: DevicesOptions } = {}): Partial<HostParts> {
   return {
     storeSocket: storeSocketPart,
+    updater: (ctx) => void updaterPart(ctx),
     files: filesPart,
     store: (ctx, socket) => {
       if (!socket) throw new Error('the store socket client was not created');

@@ -4,6 +4,7 @@
  * (Electron for the Windows build, Chromium for Linux, development and CI) and a fake serves the
  * tests. Types only: nothing here runs.
  */
+import type * as NodeFs from 'node:fs';
 import type { Disposable } from '../common/disposable.js';
 
 export type SystemKind = 'windows' | 'macos' | 'linux';
@@ -47,6 +48,10 @@ export interface DetachedOptions {
    * systems have no such thing; the program simply runs detached.
    */
   newConsole?: boolean;
+  /** A file the program's standard output is appended to (made when missing); discarded without. */
+  stdoutFile?: string;
+  /** A file the program's error output is appended to (made when missing); discarded without. */
+  stderrFile?: string;
 }
 
 /** A long-running program whose output is read while it runs (the lock console). */
@@ -278,6 +283,21 @@ export interface DataProtection {
   decryptString(data: Buffer): string;
 }
 
+/** Where the installed host lies: what the updater replaces and what its script is given. */
+export interface InstallLocations {
+  /** The folder of the host's shipped resources, with the application archive (Electron: process.resourcesPath). */
+  readonly resourcesDir: string;
+  /** The host's executable (Electron: app.getPath('exe')). */
+  readonly exePath: string;
+  /** The application folder (Electron: app.getAppPath()). */
+  readonly appDir: string;
+  /**
+   * Node's file functions as they see plain files. Inside Electron this is `original-fs`: its
+   * `fs` takes a path ending in ".asar" for a folder inside the archive.
+   */
+  readonly plainFs: typeof NodeFs;
+}
+
 export interface WebViewHost {
   readonly app: AppLifecycle;
   createWindow(options: WindowOptions): HostWindow;
@@ -291,6 +311,8 @@ export interface WebViewHost {
   readonly files: FileBrowser;
   /** Absent where the system offers no protection of its own. */
   readonly dataProtection: DataProtection | undefined;
+  /** Absent where the host is not installed from a package (nothing to update in place). */
+  readonly install?: InstallLocations;
 }
 
 /** Everything the host needs from where it runs. */

@@ -4,6 +4,7 @@
  * No program is ever started through a shell.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions as NodeSpawnOptions } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
 import { homedir, networkInterfaces as nodeNetworkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import iconv from 'iconv-lite';
@@ -171,12 +172,36 @@ export function createProcessRunner(options: ProcessRunnerOptions): ProcessRunne
 
   const spawnDetached = (file: string, args: readonly string[], o: DetachedOptions = {}): Promise<void> =>
     new Promise((resolve, reject) => {
-      const child = spawn(file, [...args], { cwd: o.cwd, shell: false, stdio: 'ignore', ...detachedMode(system, o) });
+      // Output files are opened for appending and handed over; the host closes its copies at once.
+      const fds: number[] = [];
+      const sink = (path: string | undefined): number | 'ignore' => {
+        if (path === undefined) return 'ignore';
+        const fd = openSync(path, 'a');
+        fds.push(fd);
+        return fd;
+      };
+      const closeOwn = (): void => {
+        for (const fd of fds.splice(0)) closeSync(fd);
+      };
+      let child: ChildProcess;
+      try {
+        const stdio: NodeSpawnOptions['stdio'] =
+          o.stdoutFile === undefined && o.stderrFile === undefined ? 'ignore' : ['ignore', sink(o.stdoutFile), sink(o.stderrFile)];
+        child = spawn(file, [...args], { cwd: o.cwd, shell: false, stdio, ...detachedMode(system, o) });
+      } catch (error) {
+        closeOwn();
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
       child.once('spawn', () => {
+        closeOwn();
         child.unref();
         resolve();
       });
-      child.on('error', reject);
+      child.on('error', (error) => {
+        closeOwn();
+        reject(error);
+      });
     });
 
   const killTree = async (pid: number): Promise<void> => {

@@ -9,6 +9,7 @@ import type {
   DataProtection,
   DetachedOptions,
   HostWindow,
+  InstallLocations,
   NetInterface,
   PageMessage,
   Platform,
@@ -216,6 +217,8 @@ export interface FakePlatformOptions {
   /** The shipped resources' folder and the application folder. */
   resourcesPath?: string;
   appPath?: string;
+  /** Where the host is installed; absent for a host that is not (nothing to update in place). */
+  install?: InstallLocations;
 }
 
 /** Reversible, recognisable stand-in for the system's data protection. */
@@ -355,6 +358,7 @@ export class FakePlatform implements Platform {
         },
       },
       dataProtection: dp,
+      ...(opts.install ? { install: opts.install } : {}),
     };
   }
 

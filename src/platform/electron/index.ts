@@ -8,6 +8,8 @@
  * the page's channel name (see `bridge-protocol.ts`), so the main side can route any name and
  * check each message against the window's allowed channels and the sending frame's origin.
  */
+import type * as NodeFs from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { app, BrowserWindow, clipboard, globalShortcut, ipcMain, safeStorage, screen, session, shell } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebContentsPrintOptions } from 'electron';
@@ -16,6 +18,7 @@ import type {
   AppLifecycle,
   DataProtection,
   HostWindow,
+  InstallLocations,
   PageBridge,
   PageMessage,
   Platform,
@@ -90,6 +93,28 @@ export async function createElectronPlatform(options: ElectronPlatformOptions): 
       },
       files: { openPath: (path) => shell.openPath(path) },
       dataProtection,
+      install: installLocations(),
+    },
+  };
+}
+
+/**
+ * Where the packaged host lies, read when asked (the paths exist once Electron runs). Archives go
+ * through `original-fs`: Electron's `fs` takes a path ending in ".asar" for a folder.
+ */
+function installLocations(): InstallLocations {
+  return {
+    get resourcesDir() {
+      return process.resourcesPath;
+    },
+    get exePath() {
+      return app.getPath('exe');
+    },
+    get appDir() {
+      return app.getAppPath();
+    },
+    get plainFs() {
+      return createRequire(import.meta.url)('original-fs') as typeof NodeFs;
     },
   };
 }
