@@ -19,6 +19,10 @@ import { queryCommands, refusalCommands } from '../terminal/keybutton/commands/q
 import { roomClockCommands } from '../terminal/keybutton/commands/rooms-clocks.js';
 import { ClockServerStart } from '../terminal/service-start.js';
 import { TouchService } from '../terminal/touch/service.js';
+import { TechnicianCallStore } from '../storage/technician-call.js';
+import { VoiceAnnouncer } from '../voice/announcer.js';
+import { voiceSettings } from '../voice/settings.js';
+import type { HostWindow } from '../platform/index.js';
 import type { EarlyContext, HostContext, HostParts } from './host.js';
 import { mainWindowPart, type MainWindowHooks } from './main-window.js';
 
@@ -174,6 +178,33 @@ export function terminalsPart(ctx: HostContext, { cloud, session }: StorePart): 
   return { keyButton, display, start, touch };
 }
 
+/**
+ * The `voice` slot: the first main window starts the voice module (file read, handlers, loop);
+ * a later one (macOS re-activation) only becomes the window the addresses go to.
+ */
+export function voicePart(): (ctx: HostContext, window: HostWindow) => void {
+  let voice: VoiceAnnouncer | undefined;
+  return (ctx, window) => {
+    if (!voice) {
+      const created = new VoiceAnnouncer({
+        bridge: ctx.bridge,
+        scheduler: ctx.scheduler,
+        store: new TechnicianCallStore({ userDataDir: ctx.userDataDir, log: ctx.log }),
+        log: ctx.log,
+        fail: ctx.fail,
+        settings: voiceSettings(ctx.profile.name, ctx.dev, (n) => ctx.platform.os.env(n), ctx.out),
+        currentRoute: () => ctx.ports.shell.CurrentRoute,
+      });
+      voice = created;
+      ctx.onBeforeQuit(() => created.dispose());
+      created.setWindow(window);
+      created.start();
+      return;
+    }
+    voice.setWindow(window);
+  };
+}
+
 export function hostParts(): Partial<HostParts> {
   return {
     storeSocket: storeSocketPart,
@@ -185,5 +216,6 @@ export function hostParts(): Partial<HostParts> {
     terminals: (ctx, store) => (store ? terminalsPart(ctx, store) : undefined),
     storeTimer: (_ctx, store) => store?.session.tick,
     mainWindow: mainWindowPart(),
+    voice: voicePart(),
   };
 }
