@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatDateTime } from '../../src/common/time.js';
-import { FakeWindow } from '../fakes/platform.js';
+import type { FakeWindow } from '../fakes/platform.js';
 import { FILE, record, voiceHost, type VoiceHost } from './helpers.js';
 
 const hosts: VoiceHost[] = [];
