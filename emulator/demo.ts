@@ -30,7 +30,7 @@ const TERMINAL_PORT = 8989;
 /** Where touch-screen terminals send theirs. */
 const TOUCH_PORT = 6666;
 /** Environment variables the host reads (it is a program of its own; the demo imports none of it). */
-const HOST_ENV = { headless: 'SPA_HOST_HEADLESS', screenshot: 'SPA_HOST_SCREENSHOT', profileFile: 'SPA_HOST_PROFILE_FILE' } as const;
+const HOST_ENV = { headless: 'SPA_HOST_HEADLESS', screenshot: 'SPA_HOST_SCREENSHOT', profileFile: 'SPA_HOST_PROFILE_FILE', ttsOrigin: 'SPA_HOST_TTS_ORIGIN' } as const;
 /** The virtual display's screen. */
 const VIRTUAL_SCREEN = '1920x1080x24';
 /** How long the store may take to load before a screenshot run gives up. */
@@ -327,6 +327,8 @@ async function main(): Promise<void> {
     shown = await chooseDisplay(process.env);
     if (stopping) return;
     const env: NodeJS.ProcessEnv = { ...hostDisplayEnv(process.env, shown), SPA_HOST_DEV_RUN: '1', SPA_HOST_USER_DATA: userData };
+    // The announcements' addresses go to the emulator's pronunciation stand-in, wherever it listens.
+    env[HOST_ENV.ttsOrigin] = new URL(emulator.cloudUrl).origin;
     if (o.freePorts) {
       // The dev profile names the usual ports; point the host at the ones the emulator took.
       const profile = join(userData, 'demo-profile.json');
@@ -352,6 +354,7 @@ async function main(): Promise<void> {
         `  shown      by the host ${shownText(shown)}`,
         `  to see it  a display (DISPLAY set, or ${HOST_ENV.headless}=0), or npm run demo -- --screenshot FILE`,
         `  cloud      ${emulator.cloudUrl}  (sign in as ${SEED_ACCOUNT.account} / ${SEED_ACCOUNT.password})`,
+        `  voice      ${new URL(emulator.cloudUrl).origin}/pronounce/base  (announcements played by the page; requests at ${emulator.adminUrl}/voice)`,
         ...terminalLines(o.model, terminalPort, equipmentCode, emulator.model.state.rooms),
         `  user data  ${userData}  (removed on stop)`,
         o.screenshot ? `Writing a screenshot to ${o.screenshot} once the shop has loaded, then stopping.` : 'Press Ctrl+C to stop the host and the emulator.',
