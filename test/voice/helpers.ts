@@ -34,8 +34,8 @@ export interface VoiceHost {
 
 export const FILE = 'TechnicianCall.json';
 
-export async function voiceHost(opts: { file?: unknown; env?: Record<string, string>; start?: Date } = {}): Promise<VoiceHost> {
-  const dir = mkdtempSync(join(tmpdir(), 'voice-'));
+export async function voiceHost(opts: { file?: unknown; env?: Record<string, string>; start?: Date; dir?: string } = {}): Promise<VoiceHost> {
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'voice-'));
   if (opts.file !== undefined) writeFileSync(join(dir, FILE), typeof opts.file === 'string' ? opts.file : JSON.stringify(opts.file));
   const platform = new FakePlatform({ system: 'linux', env: opts.env ?? {} });
   const scheduler = new ManualScheduler(opts.start ?? new Date(2026, 11, 23, 9, 0, 0));
