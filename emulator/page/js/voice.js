@@ -80,7 +80,7 @@ function meter(audio) {
 function play(url) {
   const audio = new Audio();
   audio.crossOrigin = 'anonymous';
-  const record = { url, started: Date.now(), played: 0, duration: null, peak: 0, ended: null, answers: 0 };
+  const record = { url, started: Date.now(), finished: null, played: 0, duration: null, peak: 0, ended: null, answers: 0 };
   playbacks.push(record);
   if (playbacks.length > KEEP) playbacks.splice(0, playbacks.length - KEEP);
   const level = meter(audio);
@@ -98,6 +98,7 @@ function play(url) {
     record.played = audio.currentTime;
     record.peak = level.peak();
     record.ended = ended;
+    record.finished = Date.now();
     level.stop();
     audio.pause();
     audio.removeAttribute('src');
