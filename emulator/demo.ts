@@ -32,7 +32,7 @@ const TERMINAL_PORT = 8989;
 /** Where touch-screen terminals send theirs. */
 const TOUCH_PORT = 6666;
 /** Environment variables the host reads (it is a program of its own; the demo imports none of it). */
-const HOST_ENV = { headless: 'SPA_HOST_HEADLESS', screenshot: 'SPA_HOST_SCREENSHOT', profileFile: 'SPA_HOST_PROFILE_FILE', lockDir: 'SPA_HOST_LOCK_DIR' } as const;
+const HOST_ENV = { headless: 'SPA_HOST_HEADLESS', screenshot: 'SPA_HOST_SCREENSHOT', profileFile: 'SPA_HOST_PROFILE_FILE', lockDir: 'SPA_HOST_LOCK_DIR', ttsOrigin: 'SPA_HOST_TTS_ORIGIN' } as const;
 /** The QR-code locker type: its console is SocketServer.exe, its readings come from the locker service. */
 const DEMO_LOCKER_TYPE = 13;
 /** The virtual display's screen. */
@@ -360,6 +360,8 @@ async function main(): Promise<void> {
     shown = await chooseDisplay(process.env);
     if (stopping) return;
     const env: NodeJS.ProcessEnv = { ...hostDisplayEnv(process.env, shown), SPA_HOST_DEV_RUN: '1', SPA_HOST_USER_DATA: userData, [HOST_ENV.lockDir]: lockDir };
+    // The announcements' addresses go to the emulator's pronunciation stand-in, wherever it listens.
+    env[HOST_ENV.ttsOrigin] = new URL(emulator.cloudUrl).origin;
     if (o.freePorts) {
       // The dev profile names the usual ports; point the host at the ones the emulator took.
       const profile = join(userData, 'demo-profile.json');
@@ -385,6 +387,7 @@ async function main(): Promise<void> {
         `  shown      by the host ${shownText(shown)}`,
         `  to see it  a display (DISPLAY set, or ${HOST_ENV.headless}=0), or npm run demo -- --screenshot FILE`,
         `  cloud      ${emulator.cloudUrl}  (sign in as ${SEED_ACCOUNT.account} / ${SEED_ACCOUNT.password})`,
+        `  voice      ${new URL(emulator.cloudUrl).origin}/pronounce/base  (announcements played by the page; requests at ${emulator.adminUrl}/voice)`,
         ...terminalLines(o.model, terminalPort, equipmentCode, emulator.model.state.rooms),
         `  locker     ${lockerUrl}  (QR-code locker service; POST /admin/reading {"chip":"E2F00007"})`,
         `  caller-ID  ${callerUrl}  (POST ${callerUrl.replace('ws:', 'http:')}/admin/call {"callernumber":"13800138000"})`,

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { type Clock, createSystemClock } from './clock.js';
 import { CloudServer, type RequestLogEntry } from './cloud/server.js';
 import { TokenStore } from './cloud/tokens.js';
+import { DEFAULT_TTS_KEY, PronounceService, type VoiceFault } from './cloud/pronounce.js';
 import { Faults, type FaultRuleInput } from './faults.js';
 import { readSeed, type Seed } from './model/seed.js';
 import { ShopModel } from './model/shop.js';
@@ -46,6 +47,10 @@ export interface EmulatorOptions {
   /** Further origins allowed to call the cloud from a browser (when `cors` is on). */
   allowedOrigins?: string[];
   log?: (line: string) => void;
+  /** Key the pronunciation stand-in checks signatures with. Default the host's development key. */
+  ttsKey?: string;
+  /** How the pronunciation stand-in answers at first (a fault form); normal by default. */
+  ttsFault?: VoiceFault;
 }
 
 export interface Emulator {
@@ -67,6 +72,8 @@ export interface Emulator {
   violations: Violations;
   /** Business requests received, oldest first. */
   requests: RequestLogEntry[];
+  /** The pronunciation stand-in: its requests and fault control. */
+  pronounce: PronounceService;
   /** A fresh access token of a seed account, as the sign-in would give it. */
   issueToken(account?: string): string;
   close(): Promise<void>;
@@ -95,7 +102,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const reminders = new Reminders(model, socket, clock, options.alarmEveryMinutes ? { alarmEveryMinutes: options.alarmEveryMinutes } : {});
   const page = options.pagePort === null ? undefined : new PageServer(options.pageDir ?? DEFAULT_PAGE_DIR);
   const origins = new Set([PAGE_ORIGIN, ...(options.allowedOrigins ?? [])]);
-  const cloud = new CloudServer({ model, tokens, faults, allowedOrigins: origins, violations, admin: { socket, reminders, clock, violations }, log });
+  const pronounce = new PronounceService(options.ttsKey ?? DEFAULT_TTS_KEY);
+  pronounce.fault = options.ttsFault;
+  const cloud = new CloudServer({ model, tokens, faults, allowedOrigins: origins, violations, admin: { socket, reminders, clock, violations, pronounce }, log });
 
   const started: { close(): Promise<void> }[] = [];
   try {
@@ -124,6 +133,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       reminders,
       violations,
       requests: cloud.requests,
+      pronounce,
       issueToken(account = 'frontdesk') {
         const a = model.state.accounts.find((x) => x.account === account);
         if (!a) throw new Error(`no seed account ${account}`);

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORTS, type EmulatorOptions, startEmulator } from './index.js';
 import { parseFaultFlag } from './faults.js';
+import { isVoiceFault, VOICE_FAULTS } from './cloud/pronounce.js';
 
 export { startEmulator } from './index.js';
 export type { Emulator, EmulatorOptions } from './index.js';
@@ -28,6 +29,8 @@ const USAGE = `usage: npm run emulator -- [options]
   --cors                  send cross-origin headers to the page's origin (off: a desktop page needs none)
   --alarm-every MIN       push an alarm every MIN minutes
   --no-reminders          no urge prompts, appointment reminders or delayed dispatch
+  --tts-key KEY           key the pronunciation stand-in checks signatures with (the host's dev key)
+  --tts-fault FORM        the pronunciation stand-in answers 500, hang, silent (all-zero samples) or not-audio
   --quiet                 no connection messages
   --help`;
 
@@ -50,6 +53,8 @@ export function optionsFromArgs(argv: string[]): EmulatorOptions | undefined {
       cors: { type: 'boolean' },
       'alarm-every': { type: 'string' },
       'no-reminders': { type: 'boolean' },
+      'tts-key': { type: 'string' },
+      'tts-fault': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -84,6 +89,11 @@ export function optionsFromArgs(argv: string[]): EmulatorOptions | undefined {
   if (values.cors) o.cors = true;
   if (values['alarm-every']) o.alarmEveryMinutes = Number(values['alarm-every']);
   if (values['no-reminders']) o.reminders = false;
+  if (values['tts-key'] !== undefined) o.ttsKey = values['tts-key'];
+  if (values['tts-fault'] !== undefined) {
+    if (!isVoiceFault(values['tts-fault'])) throw new Error(`--tts-fault is one of ${VOICE_FAULTS.join(', ')}`);
+    o.ttsFault = values['tts-fault'];
+  }
   if (!values.quiet) o.log = (line) => console.log(line);
   return o;
 }

@@ -13,6 +13,7 @@ import type { RequestLogEntry } from './server.js';
 import type { TokenStore } from './tokens.js';
 import type { Violations } from '../violations.js';
 import { sampleDocument, SAMPLE_TYPES } from '../socket/samples.js';
+import { isVoiceFault, type PronounceService, VOICE_FAULTS } from './pronounce.js';
 
 export interface AdminContext {
   model: ShopModel;
@@ -23,6 +24,8 @@ export interface AdminContext {
   reminders: Reminders;
   clock: Clock;
   violations: Violations;
+  /** The pronunciation stand-in (`GET /pronounce/base`). */
+  pronounce: PronounceService;
 }
 
 export interface AdminAnswer {
@@ -58,6 +61,9 @@ export const ADMIN_ROUTES = [
   'POST   /tech-duty                 {TechCode, DutyState}: 1 idle, 3 held, 4 booked, 5 off duty, 6 holiday, 10 left',
   'POST   /tokens/revoke             every access token stops being valid',
   'POST   /reset                     the shop starts again from its seed',
+  'GET    /voice                     pronunciation requests (word, signOk, at, status) and the fault',
+  `POST   /voice                     {fault: ${VOICE_FAULTS.join(' | ')} | null}: how the pronunciation stand-in answers`,
+  'DELETE /voice                     forgets the requests and clears the fault',
 ];
 
 export function handleAdmin(ctx: AdminContext, method: string, path: string, raw: unknown): AdminAnswer {
@@ -68,6 +74,17 @@ export function handleAdmin(ctx: AdminContext, method: string, path: string, raw
   switch (route) {
     case 'GET /':
       return answer({ routes: ADMIN_ROUTES });
+    case 'GET /voice':
+      return answer({ fault: ctx.pronounce.fault ?? null, requests: ctx.pronounce.requests });
+    case 'POST /voice': {
+      if (b.fault !== null && b.fault !== undefined && !isVoiceFault(b.fault)) return failure(400, `fault is one of ${VOICE_FAULTS.join(', ')} or null`);
+      ctx.pronounce.fault = b.fault ?? undefined;
+      return answer({ fault: ctx.pronounce.fault ?? null });
+    }
+    case 'DELETE /voice':
+      ctx.pronounce.fault = undefined;
+      ctx.pronounce.requests.length = 0;
+      return answer();
     case 'GET /state':
       return answer({ now: ctx.clock.now(), state: ctx.model.state });
     case 'GET /requests':

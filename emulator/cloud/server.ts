@@ -13,6 +13,7 @@ import { type Body, text } from './body.js';
 import { ENDPOINTS, numericId } from './endpoints.js';
 import { Code, type Envelope, type ErrorBody, ErrorCode, missing, ok } from './envelope.js';
 import { bearer, type Session, type TokenStore } from './tokens.js';
+import { PRONOUNCE_PATH } from './pronounce.js';
 import type { Violations } from '../violations.js';
 
 export const API_PREFIX = '/api';
@@ -86,6 +87,7 @@ export class CloudServer {
   }
 
   async close(): Promise<void> {
+    this.o.admin.pronounce.close();
     for (const s of this.held) s.destroy();
     this.held.clear();
     await new Promise<void>((resolve) => {
@@ -98,6 +100,8 @@ export class CloudServer {
     const path = new URL(req.url ?? '/', 'http://cloud').pathname;
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') return this.preflight(req, res);
+    // The pronunciation stand-in: a plain GET the page's audio element makes, open to any origin.
+    if (path === PRONOUNCE_PATH && method === 'GET') return this.o.admin.pronounce.handle(req, res);
     const raw = await readBody(req);
 
     if (path === ADMIN_PREFIX || path.startsWith(`${ADMIN_PREFIX}/`)) {

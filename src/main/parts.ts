@@ -34,6 +34,10 @@ import { errorText } from '../common/guard.js';
 import { Updater, type UpdaterOptions } from '../update/updater.js';
 import { feedFolder } from '../update/versions.js';
 import type { InstallLocations } from '../platform/index.js';
+import { TechnicianCallStore } from '../storage/technician-call.js';
+import { VoiceAnnouncer } from '../voice/announcer.js';
+import { voiceSettings } from '../voice/settings.js';
+import type { HostWindow } from '../platform/index.js';
 import type { EarlyContext, HostContext, HostParts } from './host.js';
 import { mainWindowPart, type MainWindowHooks } from './main-window.js';
 
@@ -362,6 +366,33 @@ export function updaterPart(ctx: HostContext, options: UpdaterPartOptions = {}):
   return updater;
 }
 
+/**
+ * The `voice` slot: the first main window starts the voice module (file read, handlers, loop);
+ * a later one (macOS re-activation) only becomes the window the addresses go to.
+ */
+export function voicePart(): (ctx: HostContext, window: HostWindow) => void {
+  let voice: VoiceAnnouncer | undefined;
+  return (ctx, window) => {
+    if (!voice) {
+      const created = new VoiceAnnouncer({
+        bridge: ctx.bridge,
+        scheduler: ctx.scheduler,
+        store: new TechnicianCallStore({ userDataDir: ctx.userDataDir, log: ctx.log }),
+        log: ctx.log,
+        fail: ctx.fail,
+        settings: voiceSettings(ctx.profile.name, ctx.dev, (n) => ctx.platform.os.env(n), ctx.out),
+        currentRoute: () => ctx.ports.shell.CurrentRoute,
+      });
+      voice = created;
+      ctx.onBeforeQuit(() => created.dispose());
+      created.setWindow(window);
+      created.start();
+      return;
+    }
+    voice.setWindow(window);
+  };
+}
+
 export function hostParts(o: { devices?: DevicesOptions } = {}): Partial<HostParts> {
   return {
     storeSocket: storeSocketPart,
@@ -377,5 +408,6 @@ export function hostParts(o: { devices?: DevicesOptions } = {}): Partial<HostPar
     bridgeHandlers: [printWindowPart, (ctx) => void devicesPart(ctx, o.devices)],
     receiptQueue: receiptQueuePart,
     mainWindow: mainWindowPart(),
+    voice: voicePart(),
   };
 }

@@ -36,13 +36,17 @@ function silentWav(ms: number): Buffer {
   return b;
 }
 
-/** The sounds: a short one that plays, one that is not audio, and nothing else. */
+/**
+ * The sounds: a short one that plays, one that is not audio, and nothing else. Open to any origin,
+ * as the pronunciation service is: the page loads them cross-origin to measure their level.
+ */
 function soundServer(): Server {
   return createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/short.wav') res.writeHead(200, { 'content-type': 'audio/wav' }).end(silentWav(300));
-    else if (path === '/garbage.mp3') res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(Buffer.from('this is not audio at all'.repeat(40)));
-    else res.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
+    const cors = { 'access-control-allow-origin': '*' };
+    if (path === '/short.wav') res.writeHead(200, { ...cors, 'content-type': 'audio/wav' }).end(silentWav(300));
+    else if (path === '/garbage.mp3') res.writeHead(200, { ...cors, 'content-type': 'audio/mpeg' }).end(Buffer.from('this is not audio at all'.repeat(40)));
+    else res.writeHead(404, { ...cors, 'content-type': 'text/plain' }).end('not here');
   });
 }
 

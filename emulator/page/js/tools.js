@@ -44,6 +44,18 @@ export function speakTest() {
   notify('已发送测试播报', 'info', '语音');
 }
 
+/** Sample water-bar orders, as the water bar's screen hands them to the host to be announced. */
+export const SAMPLE_WATERBAR_ORDERS = [
+  { RoomCode: '605', ItemName: '柠檬茶', Count: 2, Units: '杯' },
+  { RoomCode: '201', ItemName: '鲜榨橙汁', Count: 1, Units: '杯' },
+  { RoomCode: '102', ItemName: '果盘', Count: 1 },
+];
+
+export function announceWaterbarOrders() {
+  send('setWaterbarOrders', JSON.stringify(SAMPLE_WATERBAR_ORDERS));
+  notify('已发送水吧订单播报', 'info', '语音');
+}
+
 export async function printTestReceipt(room) {
   const printer = await receiptPrinter();
   const lines = [

@@ -6,7 +6,7 @@ import { isObject } from '../bridge.js';
 import { fill, h, text } from '../dom.js';
 import { ROUTES, go } from '../router.js';
 import { requestLists, store, watch } from '../store.js';
-import { openPrintWindow, printTestReceipt, printTestTag, speakTest } from '../tools.js';
+import { announceWaterbarOrders, openPrintWindow, printTestReceipt, printTestTag, speakTest } from '../tools.js';
 import { lockPanel } from '../lock.js';
 import { noticeStrip, topBar } from './chrome.js';
 import { renderPersons, renderWaits } from './people.js';
@@ -30,6 +30,7 @@ export function mountHome(root) {
     h('button.ghost', { onclick: () => go(ROUTES.techCall) }, '技师呼叫'),
     h('details.tools', h('summary', '测试'), h('div.tools-menu',
       h('button', { onclick: speakTest }, '测试播报'),
+      h('button', { onclick: announceWaterbarOrders }, '水吧播报'),
       h('button', { onclick: () => void printTestReceipt(firstRoom()) }, '测试小票'),
       h('button', { onclick: () => void printTestTag(firstRoom()) }, '测试标签'),
     )),
