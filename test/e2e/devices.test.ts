@@ -169,6 +169,20 @@ describe.skipIf(!executablePath)('the peripherals in the demo shop', () => {
     await until(() => alive(rec.pid), (v) => !v, 'the console ended');
   }, 30_000);
 
+  it('a quit of the host ends a running console and its own child, and closes both sockets', async () => {
+    folder.control({ child: true, everyMs: 200, readings: [{ code: 'E2F00012' }] });
+    const before = folder.record()!.pid;
+    await openLockMenu();
+    await page().click('button.lock-start');
+    await until(() => lockStarts.length, (n) => n === 2, 'the second "cabinetLock" at the host');
+    await advanceLive(scheduler, 5000);
+    const rec = (await until(() => folder.record(), (r) => r !== undefined && r.pid !== before && r.childPid !== undefined, 'the console started again'))!;
+    await until(readingsOnPage, (r) => r[0] === '卡号 E2F00012', 'the new console\'s reading on the page');
+    await platform.quit();
+    await until(() => [alive(rec.pid), alive(rec.childPid!)], (v) => !v[0] && !v[1], 'the console and its child gone after the quit');
+    await until(() => [caller.ws.live.size, locker.ws.live.size], (v) => v[0] === 0 && v[1] === 0, 'both sockets closed');
+  }, 30_000);
+
   it('the emulator counted no host mistakes', () => {
     expectNoHostMistakes(emulator);
   });
