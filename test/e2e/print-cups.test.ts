@@ -32,16 +32,21 @@ async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20
 }
 
 const run = (file: string, args: string[]) => execFileSync(file, args, { encoding: 'utf8' });
-/** The newest completed job of a queue and its accepted document in the daemon's spool. */
-function acceptedDocument(queue: string, after = 0): string | undefined {
-  const ids = run('lpstat', ['-W', 'completed', '-o', queue])
+/**
+ * The accepted documents in the daemon's spool of a queue's completed jobs after job `after`,
+ * newest first. Other test files print to the same queue at the same time, so a test picks its
+ * own document by what it holds.
+ */
+function acceptedDocuments(queue: string, after = 0): string[] {
+  return run('lpstat', ['-W', 'completed', '-o', queue])
     .split('\n')
     .map((l) => new RegExp(`^${queue}-(\\d+)\\s`).exec(l)?.[1])
     .filter((x): x is string => x !== undefined)
-    .map(Number);
-  if (ids.length === 0 || Math.max(...ids) <= after) return undefined;
-  const file = join(dirname(cups!), 'spool', `d${String(Math.max(...ids)).padStart(5, '0')}-001`);
-  return existsSync(file) ? file : undefined;
+    .map(Number)
+    .filter((id) => id > after)
+    .sort((a, b) => b - a)
+    .map((id) => join(dirname(cups!), 'spool', `d${String(id).padStart(5, '0')}-001`))
+    .filter((file) => existsSync(file));
 }
 /** The id of the newest job any queue has, 0 for none. */
 const newestJob = (): number => Math.max(0, ...[...run('lpstat', ['-W', 'all', '-o']).matchAll(/^\S+-(\d+)\s/gm)].map((m) => Number(m[1])));
@@ -127,13 +132,14 @@ describe.skipIf(!executablePath || !cups)('printing through CUPS on the Chromium
     });
     const done = await until(results, (r) => r.length >= 1);
     expect(done.at(-1)!['结果']).toEqual({ State: 'Print-Success' });
-    const doc = await until(() => acceptedDocument(QUEUE, lastJob), (f) => f !== undefined);
+    const doc = await until(() => acceptedDocuments(QUEUE, lastJob).find((f) => run('pdftotext', [f, '-']).includes(bill)), (f) => f !== undefined);
+    expect(doc, 'the accepted document holding the bill code').toBeDefined();
     const text = run('pdftotext', [doc!, '-']);
-    for (const expected of [bill, '152.00', '消费小票']) expect(text).toContain(expected);
+    for (const expected of ['152.00', '消费小票']) expect(text).toContain(expected);
     const out = await until(() => newPdfs(started), (a) => a.length > 0);
-    expect(out).toHaveLength(1);
-    const [w] = (await pageMm(join(pdfDir, out[0]!)))!;
-    expect(Math.abs(w - 80)).toBeLessThan(1);
+    expect(out.length).toBeGreaterThan(0);
+    // Each output of this run is a receipt of 80 mm (another file's receipts are 80 mm too).
+    for (const f of out) expect(Math.abs((await pageMm(join(pdfDir, f)))![0] - 80)).toBeLessThan(1);
   }, 60_000);
 
   it.each([
@@ -163,15 +169,19 @@ describe.skipIf(!executablePath || !cups)('printing through CUPS on the Chromium
     await send('setPrintView', { printer: QUEUE, width: 60, height: 40, Title: '悦足坊', Code: '101', Lines: [{ label: '房间', value: '101' }] });
     const got = (await until(heard, (h) => h.some((x) => x[0] === 'printSuc'), 30_000)).slice(earlier);
     expect(got.filter((x) => x[0] !== 'getPrintView')).toEqual([['printFail'], ['print-error', 'host-test-stopped打印机异常'], ['printSuc']]);
-    const doc = await until(() => acceptedDocument(QUEUE, lastJob), (f) => f !== undefined);
-    const images = run('pdfimages', ['-list', doc!]).trim().split('\n').slice(2);
+    // The tag is the document drawn as an image (a receipt is text).
+    const imagesOf = (f: string) => run('pdfimages', ['-list', f]).trim().split('\n').slice(2);
+    const doc = await until(() => acceptedDocuments(QUEUE, lastJob).find((f) => imagesOf(f).length > 0), (f) => f !== undefined);
+    expect(doc, 'the accepted tag document').toBeDefined();
+    const images = imagesOf(doc!);
     expect(images).toHaveLength(1);
     const cols = images[0]!.trim().split(/\s+/);
     // page num type width height color comp bpc enc interp object ID x-ppi y-ppi size ratio
     expect([Number(cols[12]), Number(cols[13])]).toEqual([230, 230]);
-    const out = await until(() => newPdfs(started), (a) => a.length > 0);
-    const [w, hgt] = (await pageMm(join(pdfDir, out.at(-1)!)))!;
-    expect(Math.abs(w - 60)).toBeLessThan(1);
-    expect(Math.abs(hgt - 40)).toBeLessThan(1);
+    const sizes = async () => Promise.all(newPdfs(started).map(async (f) => (await pageMm(join(pdfDir, f)))!));
+    const all = await until(sizes, (list) => list.some(([w]) => Math.abs(w - 60) < 1));
+    const tag = all.find(([w]) => Math.abs(w - 60) < 1);
+    expect(tag, 'a 60 mm output').toBeDefined();
+    expect(Math.abs(tag![1] - 40)).toBeLessThan(1);
   }, 60_000);
 });
