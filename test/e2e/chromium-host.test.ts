@@ -135,14 +135,15 @@ describe.skipIf(!executablePath)('host on Chromium', () => {
       await w.loadURL(`${pageServer.origin}/receipt`);
       const outcome = await w.print({ silent: true, printBackground: false, deviceName: TEST_QUEUE, margins: { marginType: 'none' }, copies: 1 });
       expect(outcome).toEqual({ success: true });
-      const added = await until(() => newerThan(started), (a) => a.length > 0, 20_000);
-      expect(added).toHaveLength(1);
-      // cups-pdf may still be writing the file: wait until its page box is there.
-      const mediaBox = () => /\/MediaBox\s*\[\s*0\s+0\s+([\d.]+)\s+([\d.]+)\s*\]/.exec(readFileSync(join(pdfDir, added[0]!), 'latin1'));
-      const box = await until(mediaBox, (b) => b !== null, 10_000);
-      expect(box).not.toBeNull();
-      const widthMm = (Number(box![1]) * 25.4) / 72;
-      expect(Math.abs(widthMm - 80)).toBeLessThan(1);
+      // Other test files print to the same PDF queue at the same time: this receipt is the output
+      // 80 mm wide and 120 mm high (cups-pdf may still be writing a file: its page box comes last).
+      const sizeMm = (f: string): [number, number] | undefined => {
+        const box = /\/MediaBox\s*\[\s*0\s+0\s+([\d.]+)\s+([\d.]+)\s*\]/.exec(readFileSync(join(pdfDir, f), 'latin1'));
+        return box ? [(Number(box[1]) * 25.4) / 72, (Number(box[2]) * 25.4) / 72] : undefined;
+      };
+      const isThis = (size: [number, number] | undefined) => size !== undefined && Math.abs(size[0] - 80) < 1 && Math.abs(size[1] - 120) < 1;
+      const found = await until(() => newerThan(started).map(sizeMm), (sizes) => sizes.some(isThis), 20_000);
+      expect(found.some(isThis), 'an output 80 mm wide and 120 mm high').toBe(true);
     }, 30_000);
 
     it.each([
