@@ -8,6 +8,9 @@
  * `--screenshot FILE` writes a PNG of the host's window once the shop has loaded, then stops.
  * `--touch 60|61` sets the shop up for touch-screen terminals of that model instead (the host's
  * touch service on 127.0.0.1:6666; the seed rooms' terminals stay at 127.0.0.11–22:8000).
+ * The update feed stand-in serves a newer release, signed with a key pair made for this run; the
+ * host updates a stand-in installation in the user-data folder, and at quit the script stand-in
+ * swaps its archives (the page's 更新 panel checks and downloads).
  * Ctrl+C stops everything it started.
  *
  * The host runs as a program of its own (`tsx src/main/cli.ts`), exactly as `npm run dev` runs it.
@@ -23,6 +26,9 @@ import { parseArgs } from 'node:util';
 import { CallerService, DEFAULT_CALLER_PORT } from './devices/caller-service.js';
 import { DEFAULT_LOCKER_PORT, LockerService } from './devices/locker-service.js';
 import { startEmulator } from './main.js';
+import { DEFAULT_FEED_PORT, startUpdateFeed, type UpdateFeed } from './update/feed.js';
+import { seedInstallation } from './update/install.js';
+import { makeKeyPair } from './update/signing.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SEED_ACCOUNT = { account: 'frontdesk', password: '123456' };
@@ -32,7 +38,10 @@ const TERMINAL_PORT = 8989;
 /** Where touch-screen terminals send theirs. */
 const TOUCH_PORT = 6666;
 /** Environment variables the host reads (it is a program of its own; the demo imports none of it). */
-const HOST_ENV = { headless: 'SPA_HOST_HEADLESS', screenshot: 'SPA_HOST_SCREENSHOT', profileFile: 'SPA_HOST_PROFILE_FILE', lockDir: 'SPA_HOST_LOCK_DIR', ttsOrigin: 'SPA_HOST_TTS_ORIGIN' } as const;
+const HOST_ENV = { headless: 'SPA_HOST_HEADLESS', screenshot: 'SPA_HOST_SCREENSHOT', profileFile: 'SPA_HOST_PROFILE_FILE', lockDir: 'SPA_HOST_LOCK_DIR', ttsOrigin: 'SPA_HOST_TTS_ORIGIN',
+  updateTarget: 'SPA_HOST_UPDATE_TARGET',
+  updateKey: 'SPA_HOST_UPDATE_KEY',
+} as const;
 /** The QR-code locker type: its console is SocketServer.exe, its readings come from the locker service. */
 const DEMO_LOCKER_TYPE = 13;
 /** The virtual display's screen. */
@@ -323,6 +332,16 @@ async function main(): Promise<void> {
   const lockerUrl = await locker.ws.listen('127.0.0.1', DEFAULT_LOCKER_PORT).catch((error: unknown) => `not started (${error instanceof Error ? error.message : String(error)})`);
   const callerUrl = await caller.ws.listen('127.0.0.1', o.freePorts ? 0 : DEFAULT_CALLER_PORT);
   const userData = mkdtempSync(join(tmpdir(), 'spa-desk-demo-'));
+  // The update feed, signed with a key pair of this run only; the host gets the public key.
+  const updateKeys = makeKeyPair();
+  let feed: UpdateFeed | undefined;
+  const feedText = await startUpdateFeed({ port: o.freePorts ? 0 : DEFAULT_FEED_PORT, privateKey: updateKeys.privateKey }).then(
+    (f) => {
+      feed = f;
+      return `${f.folder('win64')}  (release ${f.config.version}; faults: POST ${f.url}/emulator/update/admin)`;
+    },
+    (error: unknown) => `not started (${error instanceof Error ? error.message : String(error)})`,
+  );
   let host: ChildProcess | undefined;
   let shown: Shown | undefined;
   let stopping: Promise<void> | undefined;
@@ -342,7 +361,7 @@ async function main(): Promise<void> {
         xvfb.kill('SIGTERM');
         await exited;
       }
-      await Promise.all([locker.ws.close().catch(() => undefined), caller.ws.close()]);
+      await Promise.all([locker.ws.close().catch(() => undefined), caller.ws.close(), feed?.close()]);
       await emulator.close();
       rmSync(userData, { recursive: true, force: true });
       const ended = ['host', 'emulator', ...(shown?.kind === 'virtual' ? [`virtual display ${shown.display}`] : [])].join(', ');
@@ -362,11 +381,17 @@ async function main(): Promise<void> {
     const env: NodeJS.ProcessEnv = { ...hostDisplayEnv(process.env, shown), SPA_HOST_DEV_RUN: '1', SPA_HOST_USER_DATA: userData, [HOST_ENV.lockDir]: lockDir };
     // The announcements' addresses go to the emulator's pronunciation stand-in, wherever it listens.
     env[HOST_ENV.ttsOrigin] = new URL(emulator.cloudUrl).origin;
+    const install = feed ? seedInstallation(join(userData, 'install')) : undefined;
+    if (install) {
+      env[HOST_ENV.updateTarget] = install.dir;
+      env[HOST_ENV.updateKey] = updateKeys.publicKey;
+    }
     if (o.freePorts) {
       // The dev profile names the usual ports; point the host at the ones the emulator took.
       const profile = join(userData, 'demo-profile.json');
       const cloud = emulator.cloudUrl.replace(/\/api$/, '');
-      writeFileSync(profile, JSON.stringify({ WEB_PORT: emulator.pageUrl, baseUrl: emulator.cloudUrl, baseUrlNoApi: cloud }));
+      const updates = feed ? { updata_url: feed.folder('win64'), updata_url_32: feed.folder('win32') } : {};
+      writeFileSync(profile, JSON.stringify({ WEB_PORT: emulator.pageUrl, baseUrl: emulator.cloudUrl, baseUrlNoApi: cloud, ...updates }));
       env[HOST_ENV.profileFile] = profile;
     }
     const since = Date.now();
@@ -392,6 +417,8 @@ async function main(): Promise<void> {
         `  locker     ${lockerUrl}  (QR-code locker service; POST /admin/reading {"chip":"E2F00007"})`,
         `  caller-ID  ${callerUrl}  (POST ${callerUrl.replace('ws:', 'http:')}/admin/call {"callernumber":"13800138000"})`,
         `  lock       ${lockDir}  (stand-in consoles; type ${DEMO_LOCKER_TYPE})`,
+        `  updates    ${feedText}`,
+        ...(install ? [`             installation ${install.dir}  (updated by the host; the script stand-in swaps resources/update.asar in at quit)`] : []),
         `  user data  ${userData}  (removed on stop)`,
         o.screenshot ? `Writing a screenshot to ${o.screenshot} once the shop has loaded, then stopping.` : 'Press Ctrl+C to stop the host and the emulator.',
       ].join('\n'),

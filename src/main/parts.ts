@@ -4,6 +4,7 @@
  * (`ctx.owned`) and returns what later parts need; `startHost` calls them in order. A later
  * subsystem (voice, print, devices, update, status) adds a part of the same shape.
  */
+import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { CloudApi } from '../api/cloud.js';
 import { createHttpTransport } from '../api/http.js';
@@ -330,6 +331,32 @@ export interface UpdaterPartOptions {
   publicKey?: string;
   scriptCommand?: UpdaterOptions['scriptCommand'];
   timeouts?: UpdaterOptions['timeouts'];
+  /**
+   * A stand-in installation (the demo's): updated as an installed host would be, in a development
+   * run too, where a partial request otherwise downloads nothing.
+   */
+  standIn?: boolean;
+}
+
+/** Development runs only: the folder of a stand-in installation for the updater to update. */
+export const UPDATE_TARGET_ENV = 'SPA_HOST_UPDATE_TARGET';
+/** Development runs only, with the target: the public key the stand-in feed signs with. */
+export const UPDATE_KEY_ENV = 'SPA_HOST_UPDATE_KEY';
+
+/**
+ * The updater's target in a development run that names a stand-in installation: its resources
+ * folder "resources", its executable NAME.exe beside it. Nothing in a production run.
+ */
+export function devUpdateTarget(dev: boolean, env: (name: string) => string | undefined, productName: string): UpdaterPartOptions | undefined {
+  if (!dev) return undefined;
+  const dir = env(UPDATE_TARGET_ENV);
+  if (!dir) return undefined;
+  const key = env(UPDATE_KEY_ENV);
+  return {
+    install: { resourcesDir: join(dir, 'resources'), exePath: join(dir, `${productName}.exe`), appDir: dir, plainFs: nodeFs },
+    ...(key ? { publicKey: key } : {}),
+    standIn: true,
+  };
 }
 
 /**
@@ -349,7 +376,7 @@ export function updaterPart(ctx: HostContext, options: UpdaterPartOptions = {}):
     appVersion: ctx.baseInfo.APP_VERSION,
     productName: ctx.buildRecord.name,
     feedFolder: feedFolder(ctx.baseInfo, os.arch),
-    dev: ctx.dev,
+    dev: ctx.dev && !options.standIn,
     system: os.system,
     env: (n) => os.env(n),
     homeDir: os.homeDir(),
@@ -396,7 +423,7 @@ export function voicePart(): (ctx: HostContext, window: HostWindow) => void {
 export function hostParts(o: { devices?: DevicesOptions } = {}): Partial<HostParts> {
   return {
     storeSocket: storeSocketPart,
-    updater: (ctx) => void updaterPart(ctx),
+    updater: (ctx) => void updaterPart(ctx, devUpdateTarget(ctx.dev, (n) => ctx.platform.os.env(n), ctx.buildRecord.name) ?? {}),
     files: filesPart,
     store: (ctx, socket) => {
       if (!socket) throw new Error('the store socket client was not created');

@@ -59,7 +59,7 @@ interface BridgeConfig {
 }
 
 /**
- * Defines `ipcRenderer` before the page runs: it records every message sent, answers
+ * Defines `ipcRenderer` before the page runs: it records every message sent and every request, answers
  * "getBaseInfo", "getSetting" and "writeSetting" as the host does (the written document is what the
  * next "getSetting" answers), and gives the test `__emit(channel, ...args)`.
  */
@@ -92,7 +92,11 @@ function fakeBridge(cfg: BridgeConfig): string {
         return bridge;
       },
       removeAllListeners(channel) { if (channel === undefined) listeners.clear(); else listeners.delete(channel); return bridge; },
-      invoke: () => Promise.reject(new Error('not used')),
+      // Requests are recorded as "invoke CHANNEL"; one fails when the test sets window.__invokeFails to a reason.
+      invoke(channel, ...args) {
+        sent.push(['invoke ' + channel, ...JSON.parse(JSON.stringify(args))]);
+        return window.__invokeFails ? Promise.reject(new Error(window.__invokeFails)) : Promise.resolve(undefined);
+      },
     };
     Object.defineProperty(window, 'ipcRenderer', { value: bridge });
     Object.defineProperty(window, 'api', { value: {} });
@@ -347,6 +351,61 @@ describe.skipIf(!existsSync(CHROMIUM))('substitute page', () => {
       await new Promise((r) => setTimeout(r, 400));
       expect(await ends()).toEqual([['SpeakEnd', played]]);
     }, 20_000);
+  });
+
+  describe('the update panel', () => {
+    let page: Page;
+    beforeAll(async () => {
+      page = await open('home', { ...SEEDED, AccessToken: emulator.issueToken() });
+      await page.locator('.room-grid').waitFor();
+      await page.click('details.update summary');
+    });
+    const status = async () => ({ state: await page.getAttribute('.update-status', 'data-state'), text: await page.textContent('.update-status') });
+    const statusIs = (state: string) => until(status, (s) => s.state === state);
+    const count = async (channel: string) => (await sentOf(page)).filter((m) => m[0] === channel).length;
+    const record = { version: '1.1.0', full: 0, path: 'spa-desk-host1.1.0.exe' };
+
+    it('a check sends "update-available" and shows either answer; the download is a request with the record\'s JSON text', async () => {
+      expect(await page.isDisabled('.update-download')).toBe(true);
+      await page.click('.update-check');
+      expect(await statusIs('checking')).toEqual({ state: 'checking', text: '正在检查更新…' });
+      expect(await count('update-available')).toBe(1);
+      await emit(page, 'update-not-available');
+      expect(await statusIs('latest')).toEqual({ state: 'latest', text: '已是最新版本' });
+      expect(await page.isDisabled('.update-download')).toBe(true);
+
+      await page.click('.update-check');
+      await emit(page, 'need-update', record);
+      expect((await statusIs('available')).text).toBe('发现新版本 1.1.0');
+      await page.click('.update-download');
+      expect((await statusIs('downloading')).text).toBe('正在下载 1.1.0…');
+      expect((await sentOf(page)).filter((m) => m[0] === 'invoke download-update-file')).toEqual([['invoke download-update-file', JSON.stringify(record)]]);
+    });
+
+    it.each<[string, string | undefined, unknown[] | undefined, string, string, boolean]>([
+      ['"download-error" with a reason', undefined, ['download-error', 'signature does not match'], 'error', '下载失败：signature does not match', false],
+      ['"download-error" without one', undefined, ['download-error'], 'error', '下载失败', false],
+      ['a failed request', 'the download request is not JSON text', undefined, 'error', '下载失败：the download request is not JSON text', false],
+      ['"download-done"', undefined, ['download-done'], 'done', '1.1.0 已下载，程序即将退出并更新', true],
+    ])('a download that ends in %s shows its outcome', async (_case, fails, message, state, text, disabled) => {
+      await page.evaluate(`window.__invokeFails = ${JSON.stringify(fails)}`);
+      await page.click('.update-check');
+      await emit(page, 'need-update', record);
+      await statusIs('available');
+      await page.click('.update-download');
+      if (message) {
+        await statusIs('downloading');
+        await emit(page, ...(message as [string, ...unknown[]]));
+      }
+      expect(await statusIs(state)).toEqual({ state, text });
+      expect(await page.isDisabled('.update-download')).toBe(disabled);
+    });
+
+    it('the cloud\'s update notice starts a check', async () => {
+      const before = await count('update-available');
+      await emit(page, 'Broadcast-Update-Available-Reply', {});
+      expect(await until(() => count('update-available'), (n) => n === before + 1)).toBe(before + 1);
+    });
   });
 
   describe('the shop from the broadcasts', () => {

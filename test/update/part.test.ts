@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BuildRecord } from '../../src/main/build-record.js';
 import { startHost } from '../../src/main/host.js';
-import { updaterPart, type UpdaterPartOptions } from '../../src/main/parts.js';
+import { devUpdateTarget, UPDATE_KEY_ENV, UPDATE_TARGET_ENV, updaterPart, type UpdaterPartOptions } from '../../src/main/parts.js';
 import type { InstallLocations, SystemKind } from '../../src/platform/index.js';
 import type { Updater } from '../../src/update/updater.js';
 import { FakePlatform } from '../fakes/platform.js';
@@ -66,5 +66,20 @@ describe('the updater part', () => {
     expect(platform.spawned).toEqual([]);
     expect(fs.existsSync(join(install.resourcesDir, 'update.asar'))).toBe(false);
     expect(host.ctx!.bridge.registeredChannels()).toEqual([]);
+  });
+
+  it.each<[string, boolean, Record<string, string>, boolean]>([
+    ['a production run, both set', false, { [UPDATE_TARGET_ENV]: '/tmp/stand-in', [UPDATE_KEY_ENV]: 'K' }, false],
+    ['a development run without a target', true, { [UPDATE_KEY_ENV]: 'K' }, false],
+    ['a development run with an empty target', true, { [UPDATE_TARGET_ENV]: '' }, false],
+    ['a development run with a target', true, { [UPDATE_TARGET_ENV]: '/tmp/stand-in', [UPDATE_KEY_ENV]: 'K' }, true],
+  ])('the stand-in installation from the environment: %s', (_case, dev, env, given) => {
+    const target = devUpdateTarget(dev, (n) => env[n], 'spa-desk-host');
+    if (!given) return expect(target).toBeUndefined();
+    expect({ ...target, install: { ...target!.install, plainFs: undefined } }).toEqual({
+      install: { resourcesDir: join('/tmp/stand-in', 'resources'), exePath: join('/tmp/stand-in', 'spa-desk-host.exe'), appDir: '/tmp/stand-in', plainFs: undefined },
+      publicKey: 'K',
+      standIn: true,
+    });
   });
 });

@@ -74,3 +74,12 @@ export function fromJson(value) {
 export function isObject(value) {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** A request the host answers (the bridge's invoke): resolves with its value, rejects with its failure. */
+export function invoke(channel, ...args) {
+  try {
+    return Promise.resolve(bridge.invoke(channel, ...args));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}

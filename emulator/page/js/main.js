@@ -11,6 +11,7 @@ import { startRelay } from './relay.js';
 import { ROUTES, currentRoute, startRouter } from './router.js';
 import { loadSession, signedIn } from './session.js';
 import { startStore } from './store.js';
+import { startUpdate } from './update.js';
 import { startVoice } from './voice.js';
 import { mountHome } from './views/home.js';
 import { mountLogin } from './views/login.js';
@@ -26,6 +27,7 @@ async function mainWindow() {
   startStore();
   startVoice();
   startRelay();
+  startUpdate();
   await loadBaseInfo();
   await loadSession();
   app.classList.remove('boot');

@@ -8,6 +8,7 @@ import { ROUTES, go } from '../router.js';
 import { requestLists, store, watch } from '../store.js';
 import { announceWaterbarOrders, openPrintWindow, printTestReceipt, printTestTag, speakTest } from '../tools.js';
 import { lockPanel } from '../lock.js';
+import { updatePanel } from '../update.js';
 import { noticeStrip, topBar } from './chrome.js';
 import { renderPersons, renderWaits } from './people.js';
 import { renderRooms, stateCounts } from './rooms.js';
@@ -35,6 +36,7 @@ export function mountHome(root) {
       h('button', { onclick: () => void printTestTag(firstRoom()) }, '测试标签'),
     )),
     h('details.tools.lock', h('summary', '柜锁'), h('div.tools-menu', lockPanel())),
+    h('details.tools.update', h('summary', '更新'), h('div.tools-menu', updatePanel())),
   ]);
   const strip = noticeStrip();
   const counts = h('div.state-counts');
