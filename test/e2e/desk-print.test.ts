@@ -27,18 +27,30 @@ const cups = process.env.CUPS_SERVER && existsSync(process.env.CUPS_SERVER) ? pr
 const QUEUE = 'host-test-pdf';
 
 const run = (file: string, args: string[]) => execFileSync(file, args, { encoding: 'utf8' });
-/** The newest completed job of a queue after job `after`, as its accepted document in the daemon's spool. */
-function acceptedDocument(queue: string, after: number): string | undefined {
-  const ids = [...run('lpstat', ['-W', 'completed', '-o', queue]).matchAll(new RegExp(`^${queue}-(\\d+)\\s`, 'gm'))].map((m) => Number(m[1]));
-  if (ids.length === 0 || Math.max(...ids) <= after) return undefined;
-  const file = join(dirname(cups!), 'spool', `d${String(Math.max(...ids)).padStart(5, '0')}-001`);
-  return existsSync(file) ? file : undefined;
+/**
+ * The completed jobs of a queue after job `after`, each with its accepted document in the daemon's
+ * spool and its cups-pdf output (named after the job id, written since `since`: the output folder
+ * is shared with other daemons). Other print tests may share the daemon, so a test picks its own
+ * job by what the document holds.
+ */
+function completedJobs(queue: string, after: number, since: number): Array<{ id: number; doc: string; pdf: string | undefined }> {
+  const ids = [...run('lpstat', ['-W', 'completed', '-o', queue]).matchAll(new RegExp(`^${queue}-(\\d+)\\s`, 'gm'))].map((m) => Number(m[1])).filter((id) => id > after);
+  return ids
+    .map((id) => ({ id, doc: join(dirname(cups!), 'spool', `d${String(id).padStart(5, '0')}-001`), pdf: pdfs().find((f) => f.endsWith(`-job_${id}.pdf`) && statSync(join(pdfDir, f)).mtimeMs >= since) }))
+    .filter((j) => existsSync(j.doc));
 }
 const newestJob = (): number => Math.max(0, ...[...run('lpstat', ['-W', 'all', '-o']).matchAll(/^\S+-(\d+)\s/gm)].map((m) => Number(m[1])));
 const pdfDir = join(homedir(), 'PDF');
 const pdfs = () => (existsSync(pdfDir) ? readdirSync(pdfDir).filter((f) => f.endsWith('.pdf')) : []);
-/** The cups-pdf outputs written since `t` that were not there before (`known`). */
-const newPdfs = (t: number, known: Set<string>) => pdfs().filter((f) => !known.has(f) && statSync(join(pdfDir, f)).mtimeMs >= t);
+/** x-ppi and y-ppi of each image of a PDF (`pdfimages -list`). */
+const imagePpi = (doc: string): Array<[number, number]> =>
+  run('pdfimages', ['-list', doc])
+    .trim()
+    .split('\n')
+    .slice(2)
+    .map((l) => l.trim().split(/\s+/))
+    // page num type width height color comp bpc enc interp object ID x-ppi y-ppi size ratio
+    .map((c) => [Number(c[12]), Number(c[13])]);
 /** The page size of a cups-pdf output in millimetres, once it is written. */
 async function pageMm(file: string): Promise<[number, number]> {
   const box = await until(() => /\/MediaBox\s*\[\s*0\s+0\s+([\d.]+)\s+([\d.]+)\s*\]/.exec(readFileSync(file, 'latin1')), (b) => b !== null, `the page size of ${file}`);
@@ -112,42 +124,45 @@ describe.skipIf(!executablePath || !cups)("the desk's print buttons in the demo 
 
   it('"测试小票" prints the test receipt on the PDF queue: the accepted document holds the bill code, the total and "消费小票", the page is 80 mm wide', async () => {
     const started = Date.now() - 1000;
-    const known = new Set(pdfs());
     const lastJob = newestJob();
     const before = results().length;
     await click('测试小票');
     const done = await until(results, (r) => r.length > before, 'the receipt\'s result', 30_000);
     expect(done.slice(before).map((e) => e['结果'])).toEqual([{ State: 'Print-Success' }]);
-    const doc = await until(() => acceptedDocument(QUEUE, lastJob), (f) => f !== undefined, 'the accepted receipt');
-    const text = run('pdftotext', [doc!, '-']);
+    // The desk's test receipt is the one with its footer.
+    const mine = await until(
+      () => completedJobs(QUEUE, lastJob, started).filter((j) => run('pdftotext', [j.doc, '-']).includes('这是一张测试小票')),
+      (m) => m.length > 0 && m.every((j) => j.pdf !== undefined),
+      'the accepted receipt and its cups-pdf output',
+    );
+    expect(mine).toHaveLength(1);
+    const text = run('pdftotext', [mine[0]!.doc, '-']);
     expect(text).toMatch(/T\d{13}/);
-    for (const expected of ['182.00', '消费小票', '这是一张测试小票']) expect(text).toContain(expected);
-    const out = await until(() => newPdfs(started, known), (a) => a.length > 0, 'the cups-pdf output');
-    expect(out).toHaveLength(1);
-    const [w] = await pageMm(join(pdfDir, out[0]!));
+    for (const expected of ['182.00', '消费小票']) expect(text).toContain(expected);
+    const [w] = await pageMm(join(pdfDir, mine[0]!.pdf!));
     expect(Math.abs(w - 80)).toBeLessThan(1);
   }, 60_000);
 
   it('"测试标签" prints a 60 x 40 mm tag whose one image is 230 ppi, answered "printSuc" and shown', async () => {
     const started = Date.now() - 1000;
-    const known = new Set(pdfs());
     const lastJob = newestJob();
     const earlier = (await heard()).length;
     await click('测试标签');
     const got = await until(async () => (await heard()).slice(earlier), (h) => h.length > 0, 'the tag\'s answer', 40_000);
     expect(got).toEqual([['printSuc']]);
     expect(await until(notices, (n) => n.includes('标签已送到打印机'), 'the notice of the tag')).toContain('标签已送到打印机');
-    const doc = await until(() => acceptedDocument(QUEUE, lastJob), (f) => f !== undefined, 'the accepted tag');
-    const images = run('pdfimages', ['-list', doc!]).trim().split('\n').slice(2);
-    expect(images).toHaveLength(1);
-    const cols = images[0]!.trim().split(/\s+/);
-    // page num type width height color comp bpc enc interp object ID x-ppi y-ppi size ratio
-    expect([Number(cols[12]), Number(cols[13])]).toEqual([230, 230]);
-    const out = await until(() => newPdfs(started, known), (a) => a.length > 0, 'the cups-pdf output');
-    expect(out).toHaveLength(1);
-    const [w, hgt] = await pageMm(join(pdfDir, out[0]!));
-    expect(Math.abs(w - 60)).toBeLessThan(1);
-    expect(Math.abs(hgt - 40)).toBeLessThan(1);
+    // A tag is a document of one image and no text; another test's tag on the shared daemon has the same form.
+    const tags = await until(
+      () => completedJobs(QUEUE, lastJob, started).filter((j) => run('pdftotext', [j.doc, '-']).trim() === '' && imagePpi(j.doc).length > 0),
+      (t) => t.length > 0 && t.every((j) => j.pdf !== undefined),
+      'the accepted tag and its cups-pdf output',
+    );
+    for (const tag of tags) {
+      expect(imagePpi(tag.doc)).toEqual([[230, 230]]);
+      const [w, hgt] = await pageMm(join(pdfDir, tag.pdf!));
+      expect(Math.abs(w - 60)).toBeLessThan(1);
+      expect(Math.abs(hgt - 40)).toBeLessThan(1);
+    }
   }, 60_000);
 
   it('"云打印" reaches the stand-in as JSON and shows its answer; a fault on the path is shown as it came back', async () => {
