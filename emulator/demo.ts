@@ -11,6 +11,7 @@
  * The update feed stand-in serves a newer release, signed with a key pair made for this run; the
  * host updates a stand-in installation in the user-data folder, and at quit the script stand-in
  * swaps its archives (the page's 更新 panel checks and downloads).
+ * `--printer NAME` makes NAME the desk's receipt printer (the desk's test receipt and tag print there).
  * Ctrl+C stops everything it started.
  *
  * The host runs as a program of its own (`tsx src/main/cli.ts`), exactly as `npm run dev` runs it.
@@ -76,7 +77,7 @@ async function signIn(cloudApi: string): Promise<SignIn> {
  * the terminal service), the current store, and the terminal-service configuration as the page's
  * "editFile" writes it.
  */
-function seedUserData(dir: string, s: SignIn, terminalPort: number, model: TerminalModel, phoneCaller = ''): { equipmentCode: string } {
+function seedUserData(dir: string, s: SignIn, terminalPort: number, model: TerminalModel, phoneCaller = '', printer = ''): { equipmentCode: string } {
   const equipmentCode = s.EquipmentCode || 'DEMO-DESK-01';
   const settings = {
     userInfo: { Name: '', Code: '', AllowOrgList: [], NettySocketUrl: '', Id: '', ...s.userInfo, OrgId: s.OrgId, token: s.token },
@@ -85,7 +86,7 @@ function seedUserData(dir: string, s: SignIn, terminalPort: number, model: Termi
     SysModel: 0,
     printers: [],
     receptorSetting: {
-      printer: '',
+      printer,
       printerSize: '80',
       forCancelOrder: true,
       forTech: true,
@@ -158,6 +159,7 @@ const USAGE = `usage: npm run demo -- [options]
   --screenshot FILE  write a PNG of the host's window once the shop has loaded, then stop
   --free-ports       any free ports instead of the usual ones (beside another emulator or host)
   --touch 60|61      touch-screen terminals of that model (host on UDP 127.0.0.1:6666) instead of key-button ones
+  --printer NAME     the desk's receipt printer (the test receipt and tag go there; else the first installed)
   --help`;
 
 type TerminalModel = 60 | 61 | 62;
@@ -166,6 +168,8 @@ interface DemoOptions {
   screenshot?: string;
   freePorts: boolean;
   model: TerminalModel;
+  /** The receipt printer of the desk's settings; "" for the first installed one. */
+  printer: string;
 }
 
 function optionsFromArgs(argv: string[]): DemoOptions | undefined {
@@ -175,6 +179,7 @@ function optionsFromArgs(argv: string[]): DemoOptions | undefined {
       screenshot: { type: 'string' },
       'free-ports': { type: 'boolean', default: false },
       touch: { type: 'string' },
+      printer: { type: 'string', default: '' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -183,7 +188,7 @@ function optionsFromArgs(argv: string[]): DemoOptions | undefined {
   if (values.screenshot === '') throw new Error('--screenshot names the PNG file to write');
   if (values.touch !== undefined && values.touch !== '60' && values.touch !== '61') throw new Error('--touch names the touch-screen model: 60 or 61');
   const model: TerminalModel = values.touch === undefined ? KEY_BUTTON_MODEL : values.touch === '60' ? 60 : 61;
-  return { ...(values.screenshot === undefined ? {} : { screenshot: resolve(values.screenshot) }), freePorts: values['free-ports'], model };
+  return { ...(values.screenshot === undefined ? {} : { screenshot: resolve(values.screenshot) }), freePorts: values['free-ports'], model, printer: values.printer };
 }
 
 /** The banner's lines on the terminals: where the host listens and how to start one for a seed room. */
@@ -374,7 +379,7 @@ async function main(): Promise<void> {
   try {
     const signedIn = await signIn(emulator.cloudUrl);
     const terminalPort = o.freePorts ? await freeUdpPort() : o.model === KEY_BUTTON_MODEL ? TERMINAL_PORT : TOUCH_PORT;
-    const { equipmentCode } = seedUserData(userData, signedIn, terminalPort, o.model, callerUrl);
+    const { equipmentCode } = seedUserData(userData, signedIn, terminalPort, o.model, callerUrl, o.printer);
     const lockDir = seedLockFolder(userData);
     shown = await chooseDisplay(process.env);
     if (stopping) return;
@@ -412,6 +417,8 @@ async function main(): Promise<void> {
         `  shown      by the host ${shownText(shown)}`,
         `  to see it  a display (DISPLAY set, or ${HOST_ENV.headless}=0), or npm run demo -- --screenshot FILE`,
         `  cloud      ${emulator.cloudUrl}  (sign in as ${SEED_ACCOUNT.account} / ${SEED_ACCOUNT.password})`,
+        `  print      receipts and tags to ${o.printer || 'the first installed printer'}${process.env.CUPS_SERVER ? ` (CUPS_SERVER ${process.env.CUPS_SERVER})` : ''}; the desk's 测试 menu: 测试小票, 测试标签, 云打印`,
+        `  cloud print ${emulator.cloudPrintUrl}  (jobs at ${emulator.adminUrl}/cloud-print; page faults: POST ${emulator.adminUrl}/page {"fault":"hold"|"refuse"|null})`,
         `  voice      ${new URL(emulator.cloudUrl).origin}/pronounce/base  (announcements played by the page; requests at ${emulator.adminUrl}/voice)`,
         ...terminalLines(o.model, terminalPort, equipmentCode, emulator.model.state.rooms),
         `  locker     ${lockerUrl}  (QR-code locker service; POST /admin/reading {"chip":"E2F00007"})`,

@@ -17,6 +17,15 @@
 export const FAULT_FORMS = ['a0230', 'msg', 'neither', 'not-json', 'empty', 'code', 'timeout', 'reset'] as const;
 export type FaultForm = (typeof FAULT_FORMS)[number];
 
+/**
+ * How the substitute page's file server misbehaves:
+ * - "hold": every request is taken and never answered, so a load never finishes;
+ * - "refuse": every connection is closed without an answer.
+ */
+export const PAGE_FAULTS = ['hold', 'refuse'] as const;
+export type PageFault = (typeof PAGE_FAULTS)[number];
+export const isPageFault = (v: unknown): v is PageFault => typeof v === 'string' && (PAGE_FAULTS as readonly string[]).includes(v);
+
 export interface FaultRuleInput {
   /** A business path below the base address ("/Person/TechDownClock"), or "*" for every one. */
   path: string;
@@ -93,6 +102,8 @@ export class Faults {
   refuseCloud = false;
   /** Store socket connections are refused. */
   refuseSocket = false;
+  /** The substitute page's file server holds or refuses every request. */
+  page: PageFault | undefined = undefined;
   private rules: FaultRule[] = [];
   private seq = 0;
 
@@ -119,6 +130,7 @@ export class Faults {
     this.latencyMs = 0;
     this.refuseCloud = false;
     this.refuseSocket = false;
+    this.page = undefined;
     this.cors = false;
     this.untidy = { ...TIDY };
   }

@@ -8,7 +8,8 @@ import { type Clock, createSystemClock } from './clock.js';
 import { CloudServer, type RequestLogEntry } from './cloud/server.js';
 import { TokenStore } from './cloud/tokens.js';
 import { DEFAULT_TTS_KEY, PronounceService, type VoiceFault } from './cloud/pronounce.js';
-import { Faults, type FaultRuleInput } from './faults.js';
+import { CLOUD_PRINT_PATH, CloudPrintService } from './cloud/cloud-print.js';
+import { Faults, type FaultRuleInput, type PageFault } from './faults.js';
 import { readSeed, type Seed } from './model/seed.js';
 import { ShopModel } from './model/shop.js';
 import { PageServer } from './page-server.js';
@@ -38,6 +39,8 @@ export interface EmulatorOptions {
   faults?: FaultRuleInput[];
   refuseSocket?: boolean;
   refuseCloud?: boolean;
+  /** The page's file server holds every request unanswered, or refuses every connection. */
+  pageFault?: PageFault;
   /** Cross-origin headers for the page's origin (off by default; a desktop page needs none). */
   cors?: boolean;
   /** Run the reminder schedule (urges, appointments, delayed dispatch). Default true. */
@@ -74,6 +77,10 @@ export interface Emulator {
   requests: RequestLogEntry[];
   /** The pronunciation stand-in: its requests and fault control. */
   pronounce: PronounceService;
+  /** The cloud print stand-in (`POST /cloud-print` on the cloud server): the jobs it received. */
+  cloudPrint: CloudPrintService;
+  /** The cloud print address, e.g. http://127.0.0.1:6610/cloud-print. */
+  cloudPrintUrl: string;
   /** A fresh access token of a seed account, as the sign-in would give it. */
   issueToken(account?: string): string;
   close(): Promise<void>;
@@ -93,6 +100,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   faults.refuseSocket = options.refuseSocket ?? false;
   faults.refuseCloud = options.refuseCloud ?? false;
   faults.cors = options.cors ?? false;
+  faults.page = options.pageFault;
   for (const f of options.faults ?? []) faults.add(f);
 
   const model = new ShopModel(seed, clock, '');
@@ -100,11 +108,12 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const socket = new StoreSocketServer(model, faults, { compression: options.compression ?? 'alternate', log, violations });
   const tokens = new TokenStore(clock, (options.tokenTtlMinutes ?? 480) * 60_000);
   const reminders = new Reminders(model, socket, clock, options.alarmEveryMinutes ? { alarmEveryMinutes: options.alarmEveryMinutes } : {});
-  const page = options.pagePort === null ? undefined : new PageServer(options.pageDir ?? DEFAULT_PAGE_DIR);
+  const page = options.pagePort === null ? undefined : new PageServer(options.pageDir ?? DEFAULT_PAGE_DIR, faults);
   const origins = new Set([PAGE_ORIGIN, ...(options.allowedOrigins ?? [])]);
   const pronounce = new PronounceService(options.ttsKey ?? DEFAULT_TTS_KEY);
   pronounce.fault = options.ttsFault;
-  const cloud = new CloudServer({ model, tokens, faults, allowedOrigins: origins, violations, admin: { socket, reminders, clock, violations, pronounce }, log });
+  const cloudPrint = new CloudPrintService();
+  const cloud = new CloudServer({ model, tokens, faults, allowedOrigins: origins, violations, admin: { socket, reminders, clock, violations, pronounce, cloudPrint }, cloudPrint, log });
 
   const started: { close(): Promise<void> }[] = [];
   try {
@@ -134,6 +143,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       violations,
       requests: cloud.requests,
       pronounce,
+      cloudPrint,
+      cloudPrintUrl: `${cloudBase}${CLOUD_PRINT_PATH}`,
       issueToken(account = 'frontdesk') {
         const a = model.state.accounts.find((x) => x.account === account);
         if (!a) throw new Error(`no seed account ${account}`);

@@ -6,7 +6,7 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORTS, type EmulatorOptions, startEmulator } from './index.js';
-import { parseFaultFlag } from './faults.js';
+import { isPageFault, PAGE_FAULTS, parseFaultFlag } from './faults.js';
 import { isVoiceFault, VOICE_FAULTS } from './cloud/pronounce.js';
 
 export { startEmulator } from './index.js';
@@ -23,9 +23,11 @@ const USAGE = `usage: npm run emulator -- [options]
   --compression KIND      store socket documents: alternate, gzip or zlib (alternate)
   --latency MS            delay before every business answer
   --fail PATH=FORM[:ST]   make a business path fail (repeatable); FORM: a0230, msg, neither,
-                          not-json, empty, code, timeout, reset; PATH "*" for every path
+                          not-json, empty, code, timeout, reset; PATH "*" for every path,
+                          "/cloud-print" for cloud print
   --refuse-socket         refuse store socket connections
   --refuse-cloud          refuse business requests (connection closed)
+  --page-fault FORM       the page's file server: hold (requests never answered) or refuse (connections closed)
   --cors                  send cross-origin headers to the page's origin (off: a desktop page needs none)
   --alarm-every MIN       push an alarm every MIN minutes
   --no-reminders          no urge prompts, appointment reminders or delayed dispatch
@@ -51,6 +53,7 @@ export function optionsFromArgs(argv: string[]): EmulatorOptions | undefined {
       'refuse-socket': { type: 'boolean' },
       'refuse-cloud': { type: 'boolean' },
       cors: { type: 'boolean' },
+      'page-fault': { type: 'string' },
       'alarm-every': { type: 'string' },
       'no-reminders': { type: 'boolean' },
       'tts-key': { type: 'string' },
@@ -87,6 +90,10 @@ export function optionsFromArgs(argv: string[]): EmulatorOptions | undefined {
   if (values['refuse-socket']) o.refuseSocket = true;
   if (values['refuse-cloud']) o.refuseCloud = true;
   if (values.cors) o.cors = true;
+  if (values['page-fault'] !== undefined) {
+    if (!isPageFault(values['page-fault'])) throw new Error(`--page-fault is one of ${PAGE_FAULTS.join(', ')}`);
+    o.pageFault = values['page-fault'];
+  }
   if (values['alarm-every']) o.alarmEveryMinutes = Number(values['alarm-every']);
   if (values['no-reminders']) o.reminders = false;
   if (values['tts-key'] !== undefined) o.ttsKey = values['tts-key'];
@@ -118,6 +125,7 @@ async function main(): Promise<void> {
       `emulator: ${s.store.OrgName} (OrgId ${s.orgId}, store record ${s.store.Id}, settings ${s.settings.OrgId}), ${s.rooms.length} rooms, ${s.technicians.length} technicians`,
       `  cloud   ${emulator.cloudUrl}`,
       `  admin   ${emulator.adminUrl}`,
+      `  print   ${emulator.cloudPrintUrl}  (cloud print; jobs at ${emulator.adminUrl}/cloud-print)`,
       `  socket  ${emulator.socketUrl}`,
       `  page    ${emulator.pageUrl ?? '(none)'}`,
       `  sign in ${s.accounts.map((a) => `${a.account} / ${a.password}`).join(', ')}`,

@@ -1,6 +1,11 @@
-/** Serves the substitute page's static files (index.html at "/"). Nothing outside the folder is served. */
+/**
+ * Serves the substitute page's static files (index.html at "/"). Nothing outside the folder is
+ * served. A fault control makes it hold every request unanswered or close every connection.
+ */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { PageFault } from './faults.js';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -23,10 +28,22 @@ export class PageServer {
   url = '';
   private readonly http: Server;
   private readonly root: string;
+  /** Connections of held requests, let go when the server closes. */
+  private readonly held = new Set<Socket>();
 
-  constructor(dir: string) {
+  constructor(dir: string, private readonly faults: { readonly page: PageFault | undefined } = { page: undefined }) {
     this.root = resolve(dir);
     this.http = createServer((req, res) => {
+      if (this.faults.page === 'refuse') {
+        req.socket.destroy();
+        return;
+      }
+      if (this.faults.page === 'hold') {
+        const socket = req.socket;
+        this.held.add(socket);
+        socket.once('close', () => this.held.delete(socket));
+        return;
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();
         return;
@@ -53,6 +70,8 @@ export class PageServer {
   }
 
   async close(): Promise<void> {
+    for (const s of this.held) s.destroy();
+    this.held.clear();
     await new Promise<void>((ok) => {
       this.http.close(() => ok());
       this.http.closeAllConnections();

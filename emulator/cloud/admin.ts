@@ -3,7 +3,8 @@
  * (no envelope, no token); it listens where the cloud does, so on 127.0.0.1 only.
  */
 import type { Clock } from '../clock.js';
-import { FAULT_FORMS, type Faults, type FaultRuleInput, isFaultForm, untidyFrom } from '../faults.js';
+import { FAULT_FORMS, type Faults, type FaultRuleInput, isFaultForm, isPageFault, PAGE_FAULTS, untidyFrom } from '../faults.js';
+import type { CloudPrintService } from './cloud-print.js';
 import type { OpResult, ShopModel } from '../model/shop.js';
 import { handCardSummary, waitLists } from '../model/views.js';
 import type { Reminders } from '../socket/reminders.js';
@@ -26,6 +27,8 @@ export interface AdminContext {
   violations: Violations;
   /** The pronunciation stand-in (`GET /pronounce/base`). */
   pronounce: PronounceService;
+  /** The cloud print stand-in (`POST /cloud-print`). */
+  cloudPrint: CloudPrintService;
 }
 
 export interface AdminAnswer {
@@ -47,11 +50,12 @@ export const ADMIN_ROUTES = [
   'GET    /violations                what the host sent that the socket or the cloud does not take: {count, violations}',
   'DELETE /violations                the count back to 0',
   'GET    /faults                    the fault rules and controls',
-  `POST   /faults                    {path, form, status?, msg?, latencyMs?, times?}; form: ${FAULT_FORMS.join(', ')}`,
+  `POST   /faults                    {path, form, status?, msg?, latencyMs?, times?}; form: ${FAULT_FORMS.join(', ')}; path "/cloud-print" for cloud print`,
   'DELETE /faults                    every fault control back to normal',
   'DELETE /faults/ID                 removes one rule',
   'POST   /latency                   {ms}: delay before every business answer',
   'POST   /refuse                    {cloud?, socket?}: refuse business requests / store socket connections',
+  `POST   /page                      {fault: ${PAGE_FAULTS.join(' | ')} | null}: the page's file server holds every request or refuses it`,
   'POST   /cors                      {on}: cross-origin headers for the page\'s origin (off by default)',
   'POST   /untidy                    {isAll?: true|1|"true", nullRetData?, goodsListObject?, numericIds?}: legal but untidy forms',
   'POST   /socket/drop               {mode?: "terminate" | "close"}: drops every store socket connection',
@@ -64,6 +68,8 @@ export const ADMIN_ROUTES = [
   'GET    /voice                     pronunciation requests (word, signOk, at, status) and the fault',
   `POST   /voice                     {fault: ${VOICE_FAULTS.join(' | ')} | null}: how the pronunciation stand-in answers`,
   'DELETE /voice                     forgets the requests and clears the fault',
+  'GET    /cloud-print               cloud print jobs received (method, url, headers, raw, body, status, jobId)',
+  'DELETE /cloud-print               forgets them',
 ];
 
 export function handleAdmin(ctx: AdminContext, method: string, path: string, raw: unknown): AdminAnswer {
@@ -85,6 +91,15 @@ export function handleAdmin(ctx: AdminContext, method: string, path: string, raw
       ctx.pronounce.fault = undefined;
       ctx.pronounce.requests.length = 0;
       return answer();
+    case 'GET /cloud-print':
+      return answer({ jobs: ctx.cloudPrint.records });
+    case 'DELETE /cloud-print':
+      ctx.cloudPrint.clear();
+      return answer();
+    case 'POST /page':
+      if (b.fault !== null && b.fault !== undefined && !isPageFault(b.fault)) return failure(400, `fault is one of ${PAGE_FAULTS.join(', ')} or null`);
+      ctx.faults.page = b.fault ?? undefined;
+      return answer(controls(ctx.faults));
     case 'GET /state':
       return answer({ now: ctx.clock.now(), state: ctx.model.state });
     case 'GET /requests':
@@ -168,7 +183,7 @@ export function handleAdmin(ctx: AdminContext, method: string, path: string, raw
 }
 
 function controls(f: Faults): Record<string, unknown> {
-  return { rules: f.list(), latencyMs: f.latencyMs, refuseCloud: f.refuseCloud, refuseSocket: f.refuseSocket, cors: f.cors, untidy: { ...f.untidy } };
+  return { rules: f.list(), latencyMs: f.latencyMs, refuseCloud: f.refuseCloud, refuseSocket: f.refuseSocket, page: f.page ?? null, cors: f.cors, untidy: { ...f.untidy } };
 }
 
 function push(ctx: AdminContext, type: number, b: Body): StoreDocument | undefined {

@@ -14,6 +14,7 @@ import { ENDPOINTS, numericId } from './endpoints.js';
 import { Code, type Envelope, type ErrorBody, ErrorCode, missing, ok } from './envelope.js';
 import { bearer, type Session, type TokenStore } from './tokens.js';
 import { PRONOUNCE_PATH } from './pronounce.js';
+import { CLOUD_PRINT_PATH, type CloudPrintService } from './cloud-print.js';
 import type { Violations } from '../violations.js';
 
 export const API_PREFIX = '/api';
@@ -55,6 +56,8 @@ export interface CloudServerOptions {
   /** Where the host's mistakes are counted. */
   violations: Violations;
   admin: Omit<AdminContext, 'model' | 'faults' | 'tokens' | 'requests'>;
+  /** The cloud print stand-in (`POST /cloud-print`). */
+  cloudPrint: CloudPrintService;
   log: (line: string) => void;
 }
 
@@ -113,6 +116,7 @@ export class CloudServer {
       );
       return this.json(req, res, answer.status, answer.body);
     }
+    if (path === CLOUD_PRINT_PATH) return this.cloudPrint(req, res, method, raw);
     if (!path.startsWith(`${API_PREFIX}/`)) {
       return this.errorBody(req, res, 404, { code: ErrorCode.noSuchPath, msg: CLOUD_TEXTS.noSuchPath });
     }
@@ -171,6 +175,40 @@ export class CloudServer {
     if (!session.account.OrgIds.includes(orgId)) return done(403, { code: ErrorCode.forbiddenStore, msg: CLOUD_TEXTS.forbiddenStore });
     if (orgId !== this.o.model.state.orgId) return done(200, missing(Code.notFound, CLOUD_TEXTS.noSuchStore));
     return done(200, this.untidy(sub, handler(this.o.model, body)));
+  }
+
+  /**
+   * A cloud print job: recorded as it came, then the fault rules of its path, then the envelope with
+   * a job id. Refused business requests refuse it too.
+   */
+  private async cloudPrint(req: IncomingMessage, res: ServerResponse, method: string, raw: string): Promise<void> {
+    const record = this.o.cloudPrint.record(method, req.url ?? CLOUD_PRINT_PATH, req.headers, raw, parseJson(raw));
+    const entry: RequestLogEntry = { at: this.o.model.now, method, path: CLOUD_PRINT_PATH, status: 0, body: record.body ?? raw, authorization: req.headers.authorization ?? '' };
+    const finish = (): void => {
+      record.status = entry.status;
+    };
+    if (this.o.faults.refuseCloud) {
+      record.status = -1;
+      req.socket.destroy();
+      return;
+    }
+    const rule = this.o.faults.take(CLOUD_PRINT_PATH);
+    const latency = this.o.faults.latencyMs + (rule?.latencyMs ?? 0);
+    if (latency > 0) await new Promise((resolve) => setTimeout(resolve, latency));
+    if (rule?.form) {
+      this.fault(rule, req, res, entry);
+      return finish();
+    }
+    if (method !== 'POST') {
+      record.status = 405;
+      return this.errorBody(req, res, 405, { code: ErrorCode.badMethod, msg: CLOUD_TEXTS.badMethod });
+    }
+    if (record.body === undefined || typeof record.body !== 'object' || record.body === null) {
+      record.status = 400;
+      return this.errorBody(req, res, 400, { code: ErrorCode.badBody, msg: CLOUD_TEXTS.badBody });
+    }
+    record.status = 200;
+    return this.json(req, res, 200, this.o.cloudPrint.accept(record));
   }
 
   /** An answer in the untidy forms the fault controls ask for: service notice ids as numbers. */

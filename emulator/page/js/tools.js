@@ -1,8 +1,11 @@
+/* global window, URL */
 /**
- * The front desk's test buttons: a spoken test, a test receipt and a test tag, so that the
- * announcement, the receipt queue and the print window can be checked from the desk.
+ * The front desk's test buttons: a spoken test, a test receipt, a test tag and a cloud print job,
+ * so that the announcement, the receipt queue, the print window and cloud print can be checked from
+ * the desk.
  */
 import { ask, fromJson, isObject, send } from './bridge.js';
+import { cloudBase } from './cloud.js';
 import { dateTimeText, text } from './dom.js';
 import { notify } from './notices.js';
 import { settings } from './session.js';
@@ -80,7 +83,7 @@ export async function printTestReceipt(room) {
 
 export async function printTestTag(room) {
   openPrintWindow();
-  const printer = (await printers())[0] ?? '';
+  const printer = await receiptPrinter();
   const view = {
     printer,
     width: 60,
@@ -96,4 +99,40 @@ export async function printTestTag(room) {
   // The host answers with the view when it hands it to the print window.
   const handed = await ask('setPrintView', 'getPrintView', [view], 10000);
   if (!handed) notify('打印窗口尚未就绪，请稍后再试', 'warn', '打印');
+}
+
+/** How long the page waits for "printResult": the host answers every request within 30 s. */
+const CLOUD_PRINT_WAIT_MS = 35000;
+
+/** The cloud print service's address: "/cloud-print" at the cloud's origin. */
+export function cloudPrintAddress() {
+  return new URL('/cloud-print', cloudBase()).href;
+}
+
+/**
+ * A test job to cloud print: the host POSTs `data` to the address and answers "printResult" with
+ * the service's answer as JSON text, which the desk shows. Every answer is kept in
+ * `window.cloudPrintResults` ({at, text, value}).
+ */
+export async function cloudPrintTest(room) {
+  const data = {
+    Title: '云打印测试',
+    OrgName: shopName(),
+    RoomCode: text(room?.RoomCode) || '—',
+    PrintTime: dateTimeText(new Date()),
+    Content: '这是一张云打印测试单',
+  };
+  notify('云打印任务已发送', 'info', '打印');
+  const got = await ask('cloudPrint', 'printResult', [JSON.stringify({ url: cloudPrintAddress(), data })], CLOUD_PRINT_WAIT_MS);
+  const answer = got ? got[0] : undefined;
+  const results = (window.cloudPrintResults ??= []);
+  if (answer === undefined) {
+    results.push({ at: Date.now(), text: null, value: undefined });
+    notify('云打印没有回应', 'error', '打印');
+    return;
+  }
+  const value = fromJson(answer);
+  results.push({ at: Date.now(), text: String(answer), value });
+  const ok = isObject(value) && Number(value.Code) === 200;
+  notify(`云打印结果：${String(answer)}`, ok ? 'ok' : 'error', '打印');
 }

@@ -6,7 +6,7 @@ import { isObject } from '../bridge.js';
 import { fill, h, text } from '../dom.js';
 import { ROUTES, go } from '../router.js';
 import { requestLists, store, watch } from '../store.js';
-import { announceWaterbarOrders, openPrintWindow, printTestReceipt, printTestTag, speakTest } from '../tools.js';
+import { announceWaterbarOrders, cloudPrintTest, openPrintWindow, printTestReceipt, printTestTag, speakTest } from '../tools.js';
 import { lockPanel } from '../lock.js';
 import { updatePanel } from '../update.js';
 import { noticeStrip, topBar } from './chrome.js';
@@ -34,6 +34,7 @@ export function mountHome(root) {
       h('button', { onclick: announceWaterbarOrders }, '水吧播报'),
       h('button', { onclick: () => void printTestReceipt(firstRoom()) }, '测试小票'),
       h('button', { onclick: () => void printTestTag(firstRoom()) }, '测试标签'),
+      h('button', { onclick: () => void cloudPrintTest(firstRoom()) }, '云打印'),
     )),
     h('details.tools.lock', h('summary', '柜锁'), h('div.tools-menu', lockPanel())),
     h('details.tools.update', h('summary', '更新'), h('div.tools-menu', updatePanel())),
