@@ -96,9 +96,16 @@ describe.skipIf(!executablePath || !tools)('Chromium adapter: application window
     dir = mkdtempSync(join(tmpdir(), 'chromium-appwin-'));
     ({ proc: xvfb, display } = await startXvfb());
     writeFileSync(join(dir, 'rc.xml'), OPENBOX_RC);
-    openbox = spawn('openbox', ['--config-file', join(dir, 'rc.xml')], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-    // openbox is up once it has announced itself on the root window.
-    await until('openbox', () => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).stdout, (s) => s.includes('window id'));
+    // openbox is up once it has announced itself on the root window. On a loaded machine its first
+    // start can stall or end early: start it again, up to three times.
+    const wmUp = () => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).stdout.includes('window id');
+    for (let attempt = 0; attempt < 3 && !wmUp(); attempt++) {
+      openbox?.kill();
+      openbox = spawn('openbox', ['--sm-disable', '--config-file', join(dir, 'rc.xml')], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+      const started = openbox;
+      await until('openbox', () => wmUp() || started.exitCode !== null, (ok) => ok, 15_000).catch(() => undefined);
+    }
+    expect(wmUp(), 'openbox manages the virtual display').toBe(true);
     server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(BOARD));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     pageUrl = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
