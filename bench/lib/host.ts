@@ -122,7 +122,8 @@ export async function startBenchHost(emulator: EmulatorAddresses, options: { sch
   // The in-memory window keeps a copy of every message; a real page's copy lives in the page.
   window.send = () => undefined;
   window.pageSend('getSetting');
-  await until(() => ctx.ports.storeSession.recordId() === BENCH_STORE, 'the store record');
+  // The store record's `Id` is the cloud's own (not the signed-in store id): any record will do.
+  await until(() => ctx.ports.storeSession.recordId() !== '', 'the store record');
   const session = ctx.ports.storeSession as unknown as { roomList: readonly unknown[] };
   await until(() => session.roomList.length > 0, 'the room list');
   await until(() => port !== undefined, 'the key-button service');
