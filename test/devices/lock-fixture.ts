@@ -60,7 +60,7 @@ export function lockFolder(): LockFolder {
     control: (c) => writeFileSync(controlPath, JSON.stringify({ ...c, record: recordPath })),
     settings: (OrgId, doc) => writeFileSync(join(userDataDir, OrgId ? `setting_${OrgId}.json` : 'setting.json'), JSON.stringify(doc)),
     record: () => (existsSync(recordPath) ? (JSON.parse(readFileSync(recordPath, 'utf8')) as ConsoleRecord) : undefined),
-    remove: () => rmSync(root, { recursive: true, force: true }),
+    remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }),
   };
 }
 

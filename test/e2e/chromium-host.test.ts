@@ -86,7 +86,7 @@ describe.skipIf(!executablePath)('host on Chromium', () => {
     await platform?.quit();
     pageServer?.server.close();
     otherServer?.server.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   it('loads the home address and answers "getBaseInfo" to the page', async () => {

@@ -119,7 +119,7 @@ describe.skipIf(!executablePath || !cups)("the desk's print buttons in the demo 
   afterAll(async () => {
     await platform?.quit();
     await emulator?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   it('"测试小票" prints the test receipt on the PDF queue: the accepted document holds the bill code, the total and "消费小票", the page is 80 mm wide', async () => {

@@ -33,7 +33,7 @@ describe('a key-button terminal against the host and the emulator', () => {
     await terminal?.close();
     host?.ctx?.platform.web.app.quit();
     await emulator?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   it('after the store loads, room 101 gets its three screen frames', async () => {

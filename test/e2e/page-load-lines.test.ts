@@ -78,7 +78,7 @@ describe.skipIf(!executablePath)('the host says when its page does not load, and
     host?.dispose();
     await platform?.quit();
     await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   it('an unreachable page gives one console line and one log entry naming the address and the way out', async () => {

@@ -114,7 +114,7 @@ describe.skipIf(!executablePath || !cups)('printing through CUPS on the Chromium
   afterAll(async () => {
     await platform?.quit();
     await emulator?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   it('a receipt reaches the PDF queue silently: the accepted document holds its text and the page is 80 mm wide', async () => {

@@ -101,7 +101,7 @@ describe.skipIf(!executablePath)('self-update through the page', () => {
     await platform?.quit();
     await feed?.close();
     await emulator?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   it('a check answers "update-not-available" for the same version and "need-update" with the record for a newer one', async () => {

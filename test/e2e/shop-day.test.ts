@@ -88,7 +88,7 @@ describe.skipIf(!executablePath)('a shop day', () => {
   afterAll(async () => {
     await platform?.quit();
     await emulator?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   it('the page signs in, the host loads the store and the page gets the seeded rooms', async () => {

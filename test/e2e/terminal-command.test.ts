@@ -42,7 +42,7 @@ describe('a terminal command through the host to the cloud and back', () => {
     await terminal?.close();
     host?.ctx?.platform.web.app.quit();
     await emulator?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   it('"0101" opens room 104: the reply, the store socket report and the new screen', async () => {

@@ -57,7 +57,7 @@ describe('a touch command through the host to the cloud and back', () => {
     await terminal?.close();
     host?.ctx?.platform.web.app.quit();
     await emulator?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   it('"0100" opens room 205 with a free hand card: the reply, the cloud, the store socket report and the next "0010"', async () => {

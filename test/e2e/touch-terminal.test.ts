@@ -90,7 +90,7 @@ describe('a touch terminal (model 61) against the host and the emulator', () => 
     await terminal?.close();
     host?.ctx?.platform.web.app.quit();
     await emulator?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   it('after the store loads, room 201 gets its "0010" screen', async () => {

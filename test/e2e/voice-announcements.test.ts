@@ -79,7 +79,7 @@ describe.skipIf(!executablePath)('announcements in the demo shop', () => {
   afterAll(async () => {
     await platform?.quit();
     await emulator?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   it('the test text, then a technician-room notice twice, one after another, each heard', async () => {

@@ -17,7 +17,7 @@ const eth: NetInterface = { name: 'Ethernet', addresses: [{ address: '192.168.1.
 
 const dirs: string[] = [];
 afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 async function boot(opts: { platform?: FakePlatformOptions; argv?: string[]; devRun?: boolean; parts?: Partial<HostParts> } = {}) {

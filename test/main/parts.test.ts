@@ -9,7 +9,7 @@ import { ManualScheduler } from '../fakes/scheduler.js';
 
 const dirs: string[] = [];
 afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 /** Waits for file reads on the thread pool (real files, so no fake clock can stand in). */
 async function until(ok: () => boolean, ms = 3000): Promise<void> {

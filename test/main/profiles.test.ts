@@ -77,7 +77,7 @@ describe('profile record', () => {
 
 describe('profile overrides file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'profiles-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }));
   const file = (name: string, text: string) => {
     const p = join(dir, name);
     writeFileSync(p, text);

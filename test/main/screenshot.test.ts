@@ -14,7 +14,7 @@ const ROOMS = 'Broadcast-Org-RoomList-Reply';
 const OPTIONS: WindowOptions = { frame: false, transparent: false, show: true, fullscreen: false, partition: 'main', webSecurity: false, bridgeChannels: 'all' };
 
 let dir = '';
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }));
 
 /** A watched window whose captures are counted; without `capture` it cannot be captured. */
 function setUp(capture: ((n: number) => Promise<Buffer>) | undefined) {

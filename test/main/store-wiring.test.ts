@@ -81,7 +81,7 @@ describe('store session wired into the host', () => {
   it('signs in from the settings, connects, broadcasts on the tick, and closes on login', async () => {
     const s = await stubs();
     const userDataDir = mkdtempSync(join(tmpdir(), 'store-wiring-'));
-    cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+    cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }));
     writeFileSync(join(userDataDir, 'OrgId.json'), '{"OrgId":"org-7"}');
     writeFileSync(join(userDataDir, 'setting_org-7.json'), '{"userInfo":{"OrgId":"org-7"},"AccessToken":"doc-token-1","EquipmentCode":"EQ-1"}');
     const platform = new FakePlatform();

@@ -30,7 +30,7 @@ describe('the host leaves nothing behind', () => {
     emulator = await startEmulator({ host: '127.0.0.1', cloudPort: 0, socketPort: 0, pagePort: null });
   });
   afterAll(async () => {
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     await emulator?.close();
   });
 

@@ -100,7 +100,7 @@ export async function startPrintHost(setup: (w: FakeWindow) => void = () => unde
     },
     end: () => {
       host.dispose();
-      rmSync(userDataDir, { recursive: true, force: true });
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }

@@ -9,7 +9,7 @@ import { FakePlatform } from '../fakes/platform.js';
 
 const dirs: string[] = [];
 afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 const HOST_IP = '192.168.1.20';

@@ -143,7 +143,7 @@ export async function makeFixture(o: FixtureOptions = {}): Promise<Fixture> {
   f.close = async () => {
     f.updater.dispose();
     await feed.close();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   };
   return f;
 }

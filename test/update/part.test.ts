@@ -18,7 +18,7 @@ import { ManualScheduler } from '../fakes/scheduler.js';
 const build: BuildRecord = { name: 'spa-desk-host', version: '1.0.0', staticUrl: 'dl.shop.example/desk', description: 'Spa Desk' };
 const dirs: string[] = [];
 afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 async function boot(system: SystemKind, platformInstall: boolean, options: UpdaterPartOptions = {}) {

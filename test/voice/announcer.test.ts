@@ -13,7 +13,7 @@ const hosts: VoiceHost[] = [];
 afterEach(() => {
   for (const h of hosts.splice(0)) {
     h.host.dispose();
-    rmSync(h.dir, { recursive: true, force: true });
+    rmSync(h.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   }
 });
 async function start(opts: Parameters<typeof voiceHost>[0] = {}): Promise<VoiceHost> {

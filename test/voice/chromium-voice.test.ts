@@ -85,7 +85,7 @@ describe.skipIf(!executablePath)('announcements played in Chromium', () => {
   afterAll(async () => {
     await platform?.quit();
     await emulator?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   it('a burst is heard: peak above 0.1, played to its duration (150 ms a character), the signature accepted', async () => {

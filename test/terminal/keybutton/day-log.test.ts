@@ -12,7 +12,7 @@ beforeEach(() => {
   folder = join(root, 'logs');
 });
 
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }));
 
 function dayLog(at: Date) {
   const clock = { at: at.getTime() };
@@ -61,7 +61,7 @@ describe('DayLog', () => {
     const { log, out } = dayLog(new Date(2026, 11, 23, 9, 5, 7, 8));
     log.WriteLog('first');
     await log.flushed();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 
     log.WriteLog('second');
     await log.flushed();
@@ -74,7 +74,7 @@ describe('DayLog', () => {
     const { log, out } = dayLog(new Date(2026, 11, 23, 9, 5, 7, 8));
     log.WriteLog('first');
     await log.flushed();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     writeFileSync(folder, 'not a folder');
 
     log.WriteLog('lost');

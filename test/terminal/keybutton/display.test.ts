@@ -40,7 +40,7 @@ function serviceFor(display: KeyButtonDisplay, bridge: HostBridge, scheduler: Ma
     handlers: () => display,
     out,
   });
-  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }));
   cleanups.push(() => service.dispose());
   const start = (): void => service.Use_Moudle_KeyClock_UDP({ OrgId, Ip: '127.0.0.1', Port: 0, baseUrl: 'http://127.0.0.1:9/api', window: undefined, userDataDir });
   start();

@@ -58,7 +58,7 @@ function harness(options: Options = {}) {
     accessToken: () => options.accessToken ?? '',
     out: (line) => out.push(line),
   });
-  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }));
   cleanups.push(() => service.dispose());
   const startArgs = (over: Partial<KeyButtonStart> = {}): KeyButtonStart => ({
     OrgId: 'org-1',

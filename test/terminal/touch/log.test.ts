@@ -6,7 +6,7 @@ import { TouchLog } from '../../../src/terminal/touch/log.js';
 
 const roots: string[] = [];
 afterEach(() => {
-  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
+  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 function log(at: Date, enabled = true) {

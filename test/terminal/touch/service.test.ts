@@ -93,7 +93,7 @@ async function harness(options: Options = {}) {
   });
   cleanups.push(() => service.dispose());
   const userDataDir = mkdtempSync(join(tmpdir(), 'touch-'));
-  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }));
   const port = options.port ?? (await freePort('127.0.0.1'));
   writeFileSync(join(userDataDir, 'serverconfig.json'), JSON.stringify({ Logs: true, DORazev_Type: 61, Ip: '127.0.0.1', Port: port, ...options.config }));
   const notices: unknown[] = [];

@@ -147,7 +147,7 @@ async function harness(options: HarnessOptions = {}) {
   });
   cleanups.push(() => service.dispose());
   const userDataDir = mkdtempSync(join(tmpdir(), 'touch-dispatch-'));
-  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }));
   const port = await freePort('127.0.0.1');
   writeFileSync(join(userDataDir, 'serverconfig.json'), JSON.stringify({ Logs: true, DORazev_Type: model, Ip: '127.0.0.1', Port: port }));
   const start: TouchScreenStart = {

@@ -105,7 +105,7 @@ export async function startHarness(records: Array<Record<string, TouchHandler>>,
   });
   cleanups.push(() => service.dispose());
   const userDataDir = mkdtempSync(join(tmpdir(), 'touch-cmd-'));
-  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }));
   const port = await freePort('127.0.0.1');
   const model = options.model ?? 60;
   writeFileSync(join(userDataDir, 'serverconfig.json'), JSON.stringify({ Logs: true, DORazev_Type: model, Ip: '127.0.0.1', Port: port }));

@@ -112,7 +112,7 @@ async function setup(opts: Setup = {}) {
   });
   cleanups.push(() => service.dispose());
   const userDataDir = mkdtempSync(join(tmpdir(), 'touch-rooms-'));
-  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }));
   const port = await freePort('127.0.0.1');
   writeFileSync(join(userDataDir, 'serverconfig.json'), JSON.stringify({ Logs: true, DORazev_Type: model, Ip: '127.0.0.1', Port: port }));
   service.start({

@@ -92,7 +92,7 @@ async function harness(model: Model, answers: Record<string, unknown>, page: Rec
   });
   cleanups.push(() => service.dispose());
   const userDataDir = mkdtempSync(join(tmpdir(), 'touch-tech-'));
-  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }));
   const port = await freePort('127.0.0.1');
   writeFileSync(join(userDataDir, 'serverconfig.json'), JSON.stringify({ Logs: true, DORazev_Type: model, Ip: '127.0.0.1', Port: port }));
   service.start({ baseUrl: `${stub.url}/api`, baseRequest: { SysId: 60, OrgId: 'org-1' }, SysModel: 2, window: undefined, userDataDir, Ip: '127.0.0.1', roomVersion: 0, hostSettings: undefined });
