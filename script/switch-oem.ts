@@ -67,7 +67,7 @@ const ADDRESS_FIELDS = ['loginLogo', 'indexLogo', 'logo', ...PROFILE_VALUES.map(
  * blank or control character.
  */
 function isAddress(value: unknown): value is string {
-  if (typeof value !== 'string' || !/^https?:\/\/[^\s'"`\\\u0000-\u001f\u007f]+$/.test(value)) return false;
+  if (typeof value !== 'string' || !/^https?:\/\/[^\s'"`\\\p{Cc}]+$/u.test(value)) return false;
   try {
     new URL(value);
     return true;
@@ -85,7 +85,7 @@ export function checkBrandRecord(raw: unknown, file: string): BrandRecord {
   if (typeof r.name !== 'string' || !/^[a-z0-9][a-z0-9_-]{0,213}$/.test(r.name)) throw bad('name', '不含点和空格的小写包名');
   if (typeof r.version !== 'string' || !/^\d+\.\d+\.\d+$/.test(r.version)) throw bad('version', '三段数字版本号，如 1.2.3');
   // It becomes the shortcut's file name.
-  if (typeof r.description !== 'string' || !/^[^\\/:*?"<>|\u0000-\u001f\u007f]+$/.test(r.description) || r.description.trim() !== r.description) {
+  if (typeof r.description !== 'string' || !/^[^\\/:*?"<>|\p{Cc}]+$/u.test(r.description) || r.description.trim() !== r.description) {
     throw bad('description', '可作文件名的显示名称');
   }
   if (typeof r.staticUrl !== 'string' || !/^[A-Za-z0-9.-]+(:\d+)?(\/[^\s'"`\\]*)?$/.test(r.staticUrl)) throw bad('staticUrl', '不带协议的主机和目录');
