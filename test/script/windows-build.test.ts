@@ -1,0 +1,183 @@
+/**
+ * The Windows build's pieces that can be checked without Windows: the packaging settings put
+ * through electron-builder's own schema check, the after-pack hook on a fake packaged folder,
+ * and the two bundles built for real and inspected.
+ */
+import { builtinModules, createRequire } from 'node:module';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildWindowsBundles, MAIN_BUNDLE, PRELOAD_BUNDLE, type BundleResult } from '../../script/bundles.js';
+import { MESSAGE_CHANNEL, settingsArgument } from '../../src/platform/electron/bridge-protocol.js';
+import { electronUserArgs } from '../../src/main/run.js';
+
+const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const require = createRequire(import.meta.url);
+
+type Config = Record<string, unknown>;
+const projectRecord = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { name: string; version: string; build: Config };
+
+async function validate(config: Config): Promise<void> {
+  const { validateConfiguration } = require('app-builder-lib/out/util/config/config') as {
+    validateConfiguration: (c: Config, logger: unknown) => Promise<void>;
+  };
+  const { DebugLogger } = require('builder-util') as { DebugLogger: new (enabled: boolean) => unknown };
+  await validateConfiguration(structuredClone(config), new DebugLogger(false));
+}
+
+const dirs: string[] = [];
+const temp = (prefix: string): string => {
+  const d = mkdtempSync(join(tmpdir(), prefix));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('packaging settings', () => {
+  it("pass electron-builder's schema check", async () => {
+    await expect(validate(projectRecord.build)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a top-level key', 'afterPak', (c: Config) => ({ ...c, afterPak: c.afterPack })],
+    ['an installer key', 'configuration.nsis', (c: Config) => ({ ...c, nsis: { ...(c.nsis as Config), oneClik: false } })],
+    ['a Windows key', 'configuration.win', (c: Config) => ({ ...c, win: { ...(c.win as Config), requestedExecutionLvl: 'highestAvailable' } })],
+  ])('refuse a misspelt key (%s)', async (_what, key, misspell) => {
+    await expect(validate(misspell(projectRecord.build))).rejects.toThrow(new RegExp(`Invalid configuration object[\\s\\S]*${key.replace('.', '\\.')}\\b`));
+  });
+
+  it('hold the installer settings a not one-click, per-machine install with a fixed folder needs', () => {
+    const b = projectRecord.build as { nsis: Config; win: Config; extraResources: unknown };
+    expect(b.nsis).toMatchObject({
+      oneClick: false,
+      allowElevation: true,
+      allowToChangeInstallationDirectory: false,
+      perMachine: true,
+      createDesktopShortcut: true,
+      createStartMenuShortcut: true,
+      artifactName: '${name}-${version}.${ext}',
+      include: 'build/installer.nsh',
+    });
+    expect(b.win.requestedExecutionLevel).toBe('highestAvailable');
+    expect(b.extraResources).toEqual([
+      { from: 'build/CabinetLock', to: 'CabinetLock' },
+      { from: 'build/update.bat', to: 'update.bat' },
+      { from: 'build/update.vbs', to: 'update.vbs' },
+    ]);
+    for (const r of b.extraResources as Array<{ from: string }>) expect(existsSync(join(ROOT, r.from)), r.from).toBe(true);
+  });
+});
+
+/** The hook as electron-builder loads it: its own resolver, from the project folder. */
+async function loadHook(): Promise<(context: unknown) => Promise<void>> {
+  const { resolveFunction } = require('app-builder-lib/out/util/resolve') as {
+    resolveFunction: (type: string, executor: unknown, name: string, root: string) => Promise<unknown>;
+  };
+  const previous = process.cwd();
+  process.chdir(ROOT);
+  try {
+    const hook = await resolveFunction('win', projectRecord.build.afterPack, 'afterPack', ROOT);
+    expect(typeof hook).toBe('function');
+    return hook as (context: unknown) => Promise<void>;
+  } finally {
+    process.chdir(previous);
+  }
+}
+
+describe('after-pack hook', () => {
+  it('writes the update package from a packaged folder into the run output folder', async () => {
+    const appOutDir = temp('after-pack-app-');
+    const outDir = join(temp('after-pack-out-'), 'win64');
+    mkdirSync(join(appOutDir, 'resources'));
+    writeFileSync(join(appOutDir, 'resources', 'app.asar'), 'archive bytes');
+    const hook = await loadHook();
+    await hook({ appOutDir, outDir, electronPlatformName: 'win32' });
+    expect(JSON.parse(readFileSync(join(outDir, 'latest.json'), 'utf8'))).toEqual({
+      version: projectRecord.version,
+      full: 0,
+      path: `${projectRecord.name}${projectRecord.version}.exe`,
+    });
+    expect(existsSync(join(outDir, 'update.zip'))).toBe(true);
+  });
+
+  it('fails the build when the packaged folder has no archive', async () => {
+    const appOutDir = temp('after-pack-empty-');
+    mkdirSync(join(appOutDir, 'resources'));
+    const hook = await loadHook();
+    await expect(hook({ appOutDir, outDir: join(appOutDir, 'out') })).rejects.toThrow();
+  });
+});
+
+describe('bundles', () => {
+  let out: string;
+  let result: BundleResult;
+  beforeAll(async () => {
+    out = mkdtempSync(join(tmpdir(), 'win-bundles-'));
+    result = await buildWindowsBundles(out);
+  }, 60_000);
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  it('main.mjs imports only electron and Node built-ins, and holds no browser driver', () => {
+    const main = Object.entries(result.main.outputs).find(([file]) => file.endsWith(MAIN_BUNDLE));
+    expect(main).toBeDefined();
+    const imports = main![1].imports;
+    expect(imports.length).toBeGreaterThan(0);
+    const builtins = new Set(builtinModules);
+    const foreign = imports.filter((i) => !(i.external && (i.path === 'electron' || i.path.startsWith('node:') || builtins.has(i.path))));
+    expect(foreign).toEqual([]);
+    expect(imports.map((i) => i.path)).toContain('electron');
+    expect(Object.keys(result.main.inputs).filter((input) => input.includes('playwright-core') || input.includes('platform/chromium'))).toEqual([]);
+    expect(Object.keys(result.main.inputs)).toContain('src/platform/electron/index.ts');
+  });
+
+  it('preload.cjs, run where require knows only electron, exposes the bridge and api', () => {
+    const exposed = new Map<string, unknown>();
+    const sent: unknown[][] = [];
+    const fakeElectron = {
+      contextBridge: { exposeInMainWorld: (name: string, value: unknown) => exposed.set(name, value) },
+      ipcRenderer: {
+        send: (...args: unknown[]) => sent.push(args),
+        invoke: () => Promise.resolve(undefined),
+        on: () => undefined,
+        removeListener: () => undefined,
+      },
+    };
+    const requested: string[] = [];
+    const fakeRequire = (id: string): unknown => {
+      requested.push(id);
+      if (id === 'electron') return fakeElectron;
+      throw new Error(`module not found in a sandboxed preload: ${id}`);
+    };
+    const module = { exports: {} };
+    const context = vm.createContext({
+      require: fakeRequire,
+      module,
+      exports: module.exports,
+      process: { argv: ['renderer', settingsArgument({ globalName: 'ipcRenderer', channels: ['getBaseInfo'] })] },
+    });
+    vm.runInContext(readFileSync(join(out, PRELOAD_BUNDLE), 'utf8'), context, { filename: PRELOAD_BUNDLE });
+    expect([...exposed.keys()]).toEqual(['ipcRenderer', 'api']);
+    expect(requested).toEqual(['electron']);
+    const bridge = exposed.get('ipcRenderer') as { send: (channel: string, ...args: unknown[]) => void };
+    bridge.send('getBaseInfo', 1);
+    bridge.send('notAllowed', 2);
+    expect(sent).toEqual([[MESSAGE_CHANNEL, 'getBaseInfo', 1]]);
+  });
+});
+
+describe('packaged arguments', () => {
+  it.each([
+    ['packaged, no argument', ['C:\\Spa\\spa.exe'], false, []],
+    ['packaged, a profile', ['C:\\Spa\\spa.exe', 'docker'], false, ['docker']],
+    ['packaged, defaultApp undefined', ['C:\\Spa\\spa.exe', 'docker2', '--x'], undefined, ['docker2', '--x']],
+    ['electron ., a profile', ['electron', '.', 'docker'], true, ['docker']],
+    ['electron main.mjs, no argument', ['electron', 'main.mjs'], true, []],
+  ])('%s', (_what, argv, defaultApp, expected) => {
+    expect(electronUserArgs(argv, defaultApp)).toEqual(expected);
+  });
+});
