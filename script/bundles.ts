@@ -3,7 +3,8 @@
  * the runtime) and `preload.cjs` beside it (one CommonJS file: a sandboxed window loads no
  * other). Unminified and without source maps, so a field report's stack reads as the source.
  */
-import { resolve } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions, type Metafile, type Plugin } from 'esbuild';
 
@@ -69,8 +70,31 @@ export async function buildWindowsBundles(outDir: string): Promise<BundleResult>
   return { main: main.metafile, preload: preload.metafile };
 }
 
+type PackageRecord = Record<string, unknown> & { devDependencies?: Record<string, string> };
+
+/**
+ * The package record of a staged application folder: the project's record with its entry at
+ * the bundle, without scripts or packaging settings (electron-builder refuses `build` there) and
+ * without dependencies (the bundle holds them, so the folder's node_modules stays empty); the
+ * only development dependency is Electron at the project's exact version.
+ */
+export function stagedRecord(project: PackageRecord): PackageRecord {
+  const { scripts: _scripts, build: _build, devDependencies, dependencies: _dependencies, ...rest } = project;
+  const electron = devDependencies?.electron;
+  if (!electron) throw new Error('the project record names no electron development dependency');
+  return { ...rest, main: MAIN_BUNDLE, dependencies: {}, devDependencies: { electron: electron.replace(/^[\^~=v]+/, '') } };
+}
+
+/** Writes the bundles, the staged record and an empty node_modules into `appDir`. */
+export async function stageApp(appDir: string, projectDir: string = ROOT): Promise<BundleResult> {
+  mkdirSync(join(appDir, 'node_modules'), { recursive: true });
+  const project = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8')) as PackageRecord;
+  writeFileSync(join(appDir, 'package.json'), `${JSON.stringify(stagedRecord(project), null, 2)}\n`, 'utf8');
+  return buildWindowsBundles(appDir);
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const out = resolve(process.argv[2] ?? 'dist/app');
-  await buildWindowsBundles(out);
-  console.log(`bundles written to ${out}`);
+  await stageApp(out);
+  console.log(`application staged in ${out}`);
 }

@@ -4,13 +4,14 @@
  * and the two bundles built for real and inspected.
  */
 import { builtinModules, createRequire } from 'node:module';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildWindowsBundles, MAIN_BUNDLE, PRELOAD_BUNDLE, type BundleResult } from '../../script/bundles.js';
+import { buildWindowsBundles, MAIN_BUNDLE, PRELOAD_BUNDLE, stageApp, stagedRecord, type BundleResult } from '../../script/bundles.js';
+import { releaseConfig } from '../../script/release.js';
 import { MESSAGE_CHANNEL, settingsArgument } from '../../src/platform/electron/bridge-protocol.js';
 import { electronUserArgs } from '../../src/main/run.js';
 
@@ -38,17 +39,43 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-describe('packaging settings', () => {
+const configurations: Array<[string, Config]> = [
+  ['regular', projectRecord.build],
+  ['release', releaseConfig()],
+];
+
+describe.each(configurations)('%s packaging settings', (_name, config) => {
   it("pass electron-builder's schema check", async () => {
-    await expect(validate(projectRecord.build)).resolves.toBeUndefined();
+    await expect(validate(config)).resolves.toBeUndefined();
   });
 
   it.each([
-    ['a top-level key', 'afterPak', (c: Config) => ({ ...c, afterPak: c.afterPack })],
+    ['a top-level key', 'productNme', (c: Config) => ({ ...c, productNme: c.productName })],
     ['an installer key', 'configuration.nsis', (c: Config) => ({ ...c, nsis: { ...(c.nsis as Config), oneClik: false } })],
     ['a Windows key', 'configuration.win', (c: Config) => ({ ...c, win: { ...(c.win as Config), requestedExecutionLvl: 'highestAvailable' } })],
   ])('refuse a misspelt key (%s)', async (_what, key, misspell) => {
-    await expect(validate(misspell(projectRecord.build))).rejects.toThrow(new RegExp(`Invalid configuration object[\\s\\S]*${key.replace('.', '\\.')}\\b`));
+    await expect(validate(misspell(config))).rejects.toThrow(new RegExp(`Invalid configuration object[\\s\\S]*${key.replace('.', '\\.')}\\b`));
+  });
+
+});
+
+describe('packaging settings', () => {
+  it('of the release: a one-click installer under its own fixed name', () => {
+    expect(releaseConfig()).toEqual({
+      appId: 'com.Corvane.DADE',
+      productName: 'Corvane.DADE',
+      directories: { app: 'release/bundled', output: 'release' },
+      win: { target: [{ target: 'nsis' }] },
+      nsis: {
+        oneClick: true,
+        allowElevation: true,
+        allowToChangeInstallationDirectory: false,
+        createDesktopShortcut: true,
+        createStartMenuShortcut: true,
+        shortcutName: 'Corvane.DADE',
+        artifactName: '${productName}Setup_${version}.${ext}',
+      },
+    });
   });
 
   it('hold the installer settings a not one-click, per-machine install with a fixed folder needs', () => {
@@ -168,6 +195,45 @@ describe('bundles', () => {
     bridge.send('notAllowed', 2);
     expect(sent).toEqual([[MESSAGE_CHANNEL, 'getBaseInfo', 1]]);
   });
+});
+
+describe('staged application folder', () => {
+  it.each([
+    ['exact version', '33.4.11', '33.4.11'],
+    ['caret range', '^33.4.11', '33.4.11'],
+    ['tilde range', '~33.4.11', '33.4.11'],
+  ])('reduces the record (%s of electron)', (_what, electron, exact) => {
+    const project = {
+      name: 'spa-desk-host',
+      version: '1.2.3',
+      type: 'module',
+      main: 'src/main/cli.ts',
+      scripts: { start: 'tsx src/main/cli.ts' },
+      dependencies: { ws: '8.23.4' },
+      devDependencies: { electron, tsx: '4.23.16' },
+      build: { appId: 'x' },
+      staticUrl: 'download.example/desk',
+    };
+    expect(stagedRecord(project)).toEqual({
+      name: 'spa-desk-host',
+      version: '1.2.3',
+      type: 'module',
+      main: MAIN_BUNDLE,
+      dependencies: {},
+      devDependencies: { electron: exact },
+      staticUrl: 'download.example/desk',
+    });
+  });
+
+  it('holds the record, an empty node_modules and both bundles', async () => {
+    const appDir = join(temp('staged-app-'), 'bundled');
+    await stageApp(appDir);
+    const record = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as Record<string, unknown>;
+    expect(record.main).toBe(MAIN_BUNDLE);
+    expect(record.devDependencies).toEqual({ electron: (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { devDependencies: Record<string, string> }).devDependencies.electron });
+    expect(readdirSync(join(appDir, 'node_modules'))).toEqual([]);
+    expect(readdirSync(appDir).sort()).toEqual(['main.mjs', 'node_modules', 'package.json', 'preload.cjs']);
+  }, 60_000);
 });
 
 describe('packaged arguments', () => {
