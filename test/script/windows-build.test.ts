@@ -3,6 +3,7 @@
  * through electron-builder's own schema check, the after-pack hook on a fake packaged folder,
  * and the two bundles built for real and inspected.
  */
+import { spawnSync } from 'node:child_process';
 import { builtinModules, createRequire } from 'node:module';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -160,6 +161,22 @@ describe('bundles', () => {
     expect(imports.map((i) => i.path)).toContain('electron');
     expect(Object.keys(result.main.inputs).filter((input) => input.includes('playwright-core') || input.includes('platform/chromium'))).toEqual([]);
     expect(Object.keys(result.main.inputs)).toContain('src/platform/electron/index.ts');
+  });
+
+  it('main.mjs loads in Node with every bundled module and reaches the Electron adapter', () => {
+    // A fake electron whose every member throws names the first use: the host's start-up.
+    const fake = join(out, 'node_modules', 'electron');
+    mkdirSync(fake, { recursive: true });
+    writeFileSync(join(fake, 'package.json'), JSON.stringify({ name: 'electron', type: 'module', main: 'index.js' }));
+    const names = ['app', 'BrowserWindow', 'clipboard', 'globalShortcut', 'ipcMain', 'safeStorage', 'screen', 'session', 'shell'];
+    writeFileSync(
+      join(fake, 'index.js'),
+      'const trap = (name) => new Proxy({}, { get: (_t, k) => { throw new Error(`fake electron: ${name}.${String(k)}`); } });\n' +
+        names.map((n) => `export const ${n} = trap('${n}');`).join('\n'),
+    );
+    const run = spawnSync(process.execPath, [join(out, MAIN_BUNDLE)], { cwd: out, encoding: 'utf8', timeout: 30_000, env: { ...process.env, SPA_HOST_USER_DATA: join(out, 'user-data') } });
+    expect(run.stderr).toContain('fake electron: app.setName');
+    expect(run.stderr).not.toMatch(/Dynamic require|Cannot find (module|package)|SyntaxError/);
   });
 
   it('preload.cjs, run where require knows only electron, exposes the bridge and api', () => {
