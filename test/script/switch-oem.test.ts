@@ -109,6 +109,13 @@ describe('brand switch', () => {
         '  logo: https://files.lotus.example/lotus/logo/logo.png',
         '  homepage: ',
         '  updatePublicKey: ',
+        // The project's packaging settings carry the brand too.
+        '  build.productName: lotus-desk-host',
+        '  build.win.icon: oem/icons/lotus.ico',
+        '  build.nsis.installerIcon: oem/icons/lotus.ico',
+        '  build.nsis.uninstallerIcon: oem/icons/lotus.ico',
+        '  build.nsis.installerHeaderIcon: oem/icons/lotus.ico',
+        '  build.nsis.shortcutName: Lotus Desk',
         '⚠ 警告：图标文件不存在: oem/icons/lotus.ico',
         '✓ 已更新 src/main/profiles.ts 文件的环境地址',
         '✓ 已更新 update.bat 文件的进程名称为: lotus-desk-host',

@@ -1,0 +1,100 @@
+/**
+ * The two bundles of the Windows build: `main.mjs` (the Windows entry, ESM, `electron` left to
+ * the runtime) and `preload.cjs` beside it (one CommonJS file: a sandboxed window loads no
+ * other). Unminified and without source maps, so a field report's stack reads as the source.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type BuildOptions, type Metafile, type Plugin } from 'esbuild';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+export const MAIN_BUNDLE = 'main.mjs';
+export const PRELOAD_BUNDLE = 'preload.cjs';
+
+/** CommonJS dependencies (ws, undici, iconv-lite) call `require` for Node's modules; ESM has none. */
+const REQUIRE_BANNER = "import { createRequire as __hostCreateRequire } from 'node:module';\nconst require = __hostCreateRequire(import.meta.url);";
+
+/**
+ * ws tries its optional native add-ons (bufferutil, utf-8-validate) in a try/catch and falls
+ * back to JavaScript. Left external they would be looked up in a packaged app that has no
+ * node_modules; bundled as a module that throws, ws takes its fallback at once.
+ */
+const OPTIONAL_ADDONS = /^(bufferutil|utf-8-validate)$/;
+const absentAddons: Plugin = {
+  name: 'absent-optional-addons',
+  setup(b) {
+    b.onResolve({ filter: OPTIONAL_ADDONS }, (args) => ({ path: args.path, namespace: 'absent-addon' }));
+    b.onLoad({ filter: /.*/, namespace: 'absent-addon' }, (args) => ({
+      contents: `throw new Error(${JSON.stringify(`${args.path} is not part of this build`)});`,
+      loader: 'js',
+    }));
+  },
+};
+
+export interface BundleResult {
+  main: Metafile;
+  preload: Metafile;
+}
+
+export async function buildWindowsBundles(outDir: string): Promise<BundleResult> {
+  const common: BuildOptions = {
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    minify: false,
+    sourcemap: false,
+    external: ['electron'],
+    metafile: true,
+    logLevel: 'warning',
+    absWorkingDir: ROOT,
+  };
+  const [main, preload] = await Promise.all([
+    build({
+      ...common,
+      entryPoints: [resolve(ROOT, 'src/main/win-main.ts')],
+      outfile: resolve(outDir, MAIN_BUNDLE),
+      format: 'esm',
+      banner: { js: REQUIRE_BANNER },
+      plugins: [absentAddons],
+    }),
+    build({
+      ...common,
+      entryPoints: [resolve(ROOT, 'src/platform/electron/preload.ts')],
+      outfile: resolve(outDir, PRELOAD_BUNDLE),
+      format: 'cjs',
+    }),
+  ]);
+  if (!main.metafile || !preload.metafile) throw new Error('esbuild returned no metafile');
+  return { main: main.metafile, preload: preload.metafile };
+}
+
+type PackageRecord = Record<string, unknown> & { devDependencies?: Record<string, string> };
+
+/**
+ * The package record of a staged application folder: the project's record with its entry at
+ * the bundle, without scripts or packaging settings (electron-builder refuses `build` there) and
+ * without dependencies (the bundle holds them, so the folder's node_modules stays empty); the
+ * only development dependency is Electron at the project's exact version.
+ */
+export function stagedRecord(project: PackageRecord): PackageRecord {
+  const { scripts: _scripts, build: _build, devDependencies, dependencies: _dependencies, ...rest } = project;
+  const electron = devDependencies?.electron;
+  if (!electron) throw new Error('the project record names no electron development dependency');
+  return { ...rest, main: MAIN_BUNDLE, dependencies: {}, devDependencies: { electron: electron.replace(/^[\^~=v]+/, '') } };
+}
+
+/** Writes the bundles, the staged record and an empty node_modules into `appDir`. */
+export async function stageApp(appDir: string, projectDir: string = ROOT): Promise<BundleResult> {
+  mkdirSync(join(appDir, 'node_modules'), { recursive: true });
+  const project = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8')) as PackageRecord;
+  writeFileSync(join(appDir, 'package.json'), `${JSON.stringify(stagedRecord(project), null, 2)}\n`, 'utf8');
+  return buildWindowsBundles(appDir);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const out = resolve(process.argv[2] ?? 'dist/app');
+  await stageApp(out);
+  console.log(`application staged in ${out}`);
+}
