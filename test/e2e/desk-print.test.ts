@@ -6,10 +6,9 @@
  * page's size), and the cloud print job reaches the emulator's stand-in, whose answer (or fault) the
  * page shows as it came back in "printResult".
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_PRINT_PATH } from '../../emulator/cloud/cloud-print.js';
@@ -20,41 +19,18 @@ import { startHost, type Host } from '../../src/main/host.js';
 import { hostParts } from '../../src/main/parts.js';
 import { ChromiumPlatform, findChromium } from '../../src/platform/chromium/index.js';
 import { createNodeOs } from '../../src/platform/node-os.js';
+import { completedJobs, cups, imagePpi, newestJob, pageMmNow, pdfDir, pdfsSince, run } from './cups.js';
 import { expectNoHostMistakes, until } from './harness.js';
 
 const executablePath = findChromium((n) => process.env[n]);
-const cups = process.env.CUPS_SERVER && existsSync(process.env.CUPS_SERVER) ? process.env.CUPS_SERVER : undefined;
 const QUEUE = 'host-test-pdf';
 
-const run = (file: string, args: string[]) => execFileSync(file, args, { encoding: 'utf8' });
-/**
- * The completed jobs of a queue after job `after`, each with its accepted document in the daemon's
- * spool and its cups-pdf output (named after the job id, written since `since`: the output folder
- * is shared with other daemons). Other print tests may share the daemon, so a test picks its own
- * job by what the document holds.
- */
-function completedJobs(queue: string, after: number, since: number): Array<{ id: number; doc: string; pdf: string | undefined }> {
-  const ids = [...run('lpstat', ['-W', 'completed', '-o', queue]).matchAll(new RegExp(`^${queue}-(\\d+)\\s`, 'gm'))].map((m) => Number(m[1])).filter((id) => id > after);
-  return ids
-    .map((id) => ({ id, doc: join(dirname(cups!), 'spool', `d${String(id).padStart(5, '0')}-001`), pdf: pdfs().find((f) => f.endsWith(`-job_${id}.pdf`) && statSync(join(pdfDir, f)).mtimeMs >= since) }))
-    .filter((j) => existsSync(j.doc));
-}
-const newestJob = (): number => Math.max(0, ...[...run('lpstat', ['-W', 'all', '-o']).matchAll(/^\S+-(\d+)\s/gm)].map((m) => Number(m[1])));
-const pdfDir = join(homedir(), 'PDF');
-const pdfs = () => (existsSync(pdfDir) ? readdirSync(pdfDir).filter((f) => f.endsWith('.pdf')) : []);
-/** x-ppi and y-ppi of each image of a PDF (`pdfimages -list`). */
-const imagePpi = (doc: string): Array<[number, number]> =>
-  run('pdfimages', ['-list', doc])
-    .trim()
-    .split('\n')
-    .slice(2)
-    .map((l) => l.trim().split(/\s+/))
-    // page num type width height color comp bpc enc interp object ID x-ppi y-ppi size ratio
-    .map((c) => [Number(c[12]), Number(c[13])]);
+/** Completed jobs with their cups-pdf output (named after the job id, written since `since`). */
+const jobsWithOutput = (queue: string, after: number, since: number): Array<{ id: number; doc: string; pdf: string | undefined }> =>
+  completedJobs(queue, after).map((j) => ({ ...j, pdf: pdfsSince(since).find((f) => f.endsWith(`-job_${j.id}.pdf`)) }));
 /** The page size of a cups-pdf output in millimetres, once it is written. */
 async function pageMm(file: string): Promise<[number, number]> {
-  const box = await until(() => /\/MediaBox\s*\[\s*0\s+0\s+([\d.]+)\s+([\d.]+)\s*\]/.exec(readFileSync(file, 'latin1')), (b) => b !== null, `the page size of ${file}`);
-  return [(Number(box![1]) * 25.4) / 72, (Number(box![2]) * 25.4) / 72];
+  return (await until(() => pageMmNow(file), (b) => b !== undefined, `the page size of ${file}`))!;
 }
 
 interface CloudPrintResult {
@@ -131,7 +107,7 @@ describe.skipIf(!executablePath || !cups)("the desk's print buttons in the demo 
     expect(done.slice(before).map((e) => e['结果'])).toEqual([{ State: 'Print-Success' }]);
     // The desk's test receipt is the one with its footer.
     const mine = await until(
-      () => completedJobs(QUEUE, lastJob, started).filter((j) => run('pdftotext', [j.doc, '-']).includes('这是一张测试小票')),
+      () => jobsWithOutput(QUEUE, lastJob, started).filter((j) => run('pdftotext', [j.doc, '-']).includes('这是一张测试小票')),
       (m) => m.length > 0 && m.every((j) => j.pdf !== undefined),
       'the accepted receipt and its cups-pdf output',
     );
@@ -153,7 +129,7 @@ describe.skipIf(!executablePath || !cups)("the desk's print buttons in the demo 
     expect(await until(notices, (n) => n.includes('标签已送到打印机'), 'the notice of the tag')).toContain('标签已送到打印机');
     // A tag is a document of one image and no text; another test's tag on the shared daemon has the same form.
     const tags = await until(
-      () => completedJobs(QUEUE, lastJob, started).filter((j) => run('pdftotext', [j.doc, '-']).trim() === '' && imagePpi(j.doc).length > 0),
+      () => jobsWithOutput(QUEUE, lastJob, started).filter((j) => run('pdftotext', [j.doc, '-']).trim() === '' && imagePpi(j.doc).length > 0),
       (t) => t.length > 0 && t.every((j) => j.pdf !== undefined),
       'the accepted tag and its cups-pdf output',
     );

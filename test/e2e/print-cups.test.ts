@@ -4,10 +4,9 @@
  * (kept in the daemon's spool) is read with pdftotext and pdfimages; the cups-pdf output gives the
  * page size the queue produced.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../../emulator/index.js';
@@ -17,9 +16,9 @@ import { startHost, type Host } from '../../src/main/host.js';
 import { hostParts } from '../../src/main/parts.js';
 import { ChromiumPlatform, findChromium } from '../../src/platform/chromium/index.js';
 import { createNodeOs } from '../../src/platform/node-os.js';
+import { completedJobs, cups, newestJob, pageMmNow, pdfDir, pdfsSince, run } from './cups.js';
 
 const executablePath = findChromium((n) => process.env[n]);
-const cups = process.env.CUPS_SERVER && existsSync(process.env.CUPS_SERVER) ? process.env.CUPS_SERVER : undefined;
 const QUEUE = 'host-test-pdf';
 
 async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
@@ -31,35 +30,11 @@ async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20
   }
 }
 
-const run = (file: string, args: string[]) => execFileSync(file, args, { encoding: 'utf8' });
-/**
- * The accepted documents in the daemon's spool of a queue's completed jobs after job `after`,
- * newest first. Other test files print to the same queue at the same time, so a test picks its
- * own document by what it holds.
- */
-function acceptedDocuments(queue: string, after = 0): string[] {
-  return run('lpstat', ['-W', 'completed', '-o', queue])
-    .split('\n')
-    .map((l) => new RegExp(`^${queue}-(\\d+)\\s`).exec(l)?.[1])
-    .filter((x): x is string => x !== undefined)
-    .map(Number)
-    .filter((id) => id > after)
-    .sort((a, b) => b - a)
-    .map((id) => join(dirname(cups!), 'spool', `d${String(id).padStart(5, '0')}-001`))
-    .filter((file) => existsSync(file));
-}
-/** The id of the newest job any queue has, 0 for none. */
-const newestJob = (): number => Math.max(0, ...[...run('lpstat', ['-W', 'all', '-o']).matchAll(/^\S+-(\d+)\s/gm)].map((m) => Number(m[1])));
-const pdfDir = join(homedir(), 'PDF');
-const newPdfs = (t: number) => (existsSync(pdfDir) ? readdirSync(pdfDir).filter((f) => f.endsWith('.pdf') && statSync(join(pdfDir, f)).mtimeMs >= t) : []);
+/** The accepted documents of a queue's completed jobs after job `after`, newest first. */
+const acceptedDocuments = (queue: string, after = 0): string[] => completedJobs(queue, after).map((j) => j.doc);
+const newPdfs = pdfsSince;
 /** The page size of a cups-pdf output in millimetres, once it is written. */
-async function pageMm(file: string): Promise<[number, number] | undefined> {
-  const box = await until(
-    () => /\/MediaBox\s*\[\s*0\s+0\s+([\d.]+)\s+([\d.]+)\s*\]/.exec(readFileSync(file, 'latin1')),
-    (b) => b !== null,
-  );
-  return box ? [(Number(box[1]) * 25.4) / 72, (Number(box[2]) * 25.4) / 72] : undefined;
-}
+const pageMm = (file: string): Promise<[number, number] | undefined> => until(() => pageMmNow(file), (b) => b !== undefined);
 
 describe.skipIf(!executablePath || !cups)('printing through CUPS on the Chromium adapter', () => {
   let emulator: Emulator;
