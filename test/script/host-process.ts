@@ -16,7 +16,8 @@ export interface HostProcess {
 }
 
 export function startHostProcess(command: string, args: string[], env: NodeJS.ProcessEnv, cwd?: string): HostProcess {
-  const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A process group of its own, so a cleanup can end whatever it started, browsers included.
+  const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const lines: string[] = [];
   for (const stream of [child.stdout!, child.stderr!]) {
     let rest = '';
@@ -29,6 +30,17 @@ export function startHostProcess(command: string, args: string[], env: NodeJS.Pr
   }
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => child.once('exit', (code, signal) => r({ code, signal })));
   return { child, lines, exited };
+}
+
+/** Ends the host's whole process group if anything of it still runs (a failed test's cleanup). */
+export async function killHostProcess(host: HostProcess | undefined): Promise<void> {
+  if (!host?.child.pid) return;
+  try {
+    process.kill(-host.child.pid, 'SIGKILL');
+  } catch {
+    // The group is gone already.
+  }
+  if (host.child.exitCode === null && host.child.signalCode === null) await host.exited;
 }
 
 /** A loopback port nobody listens on (taken and given back at once). */

@@ -16,7 +16,7 @@ import { PAGE_NOT_LOADED } from '../../src/main/main-window.js';
 import { ChromiumPlatform, findChromium } from '../../src/platform/chromium/index.js';
 import { createNodeOs } from '../../src/platform/node-os.js';
 import { until } from '../e2e/harness.js';
-import { closedPort, ownPage, startHostProcess, writeLoopbackProfile, type HostProcess } from './host-process.js';
+import { closedPort, killHostProcess, ownPage, startHostProcess, writeLoopbackProfile, type HostProcess } from './host-process.js';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const executablePath = findChromium((n) => process.env[n]);
@@ -57,10 +57,7 @@ describe.skipIf(!executablePath)('the Node bundle', () => {
   }, 60_000);
 
   afterAll(async () => {
-    if (host && host.child.exitCode === null && host.child.signalCode === null) {
-      host.child.kill('SIGKILL');
-      await host.exited;
-    }
+    await killHostProcess(host);
     if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
