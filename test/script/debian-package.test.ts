@@ -28,8 +28,11 @@ const canInstall = hasDpkgDeb && isRoot && has('apt-get') && Boolean(findChromiu
 if (!hasDpkgDeb) console.log('debian-package: skipped, dpkg-deb is not installed');
 else if (!canInstall) console.log('debian-package: install and run skipped, it needs root, apt-get and Chromium');
 
-/** The build script as npm runs it, into `outDir`. */
-function buildScript(outDir: string, env: NodeJS.ProcessEnv = process.env) {
+/**
+ * The build script as npm runs it, into `outDir`. Its `npm ci` takes the packages from npm's
+ * cache (filled by the project's own install) so the test reaches no registry.
+ */
+function buildScript(outDir: string, env: NodeJS.ProcessEnv = { ...process.env, npm_config_offline: 'true' }) {
   return spawnSync(process.execPath, [tsx, 'script/build-deb.ts', outDir], { cwd: ROOT, env, encoding: 'utf8', timeout: 240_000 });
 }
 
