@@ -1,7 +1,8 @@
 /**
  * The two bundles of the Windows build: `main.mjs` (the Windows entry, ESM, `electron` left to
  * the runtime) and `preload.cjs` beside it (one CommonJS file: a sandboxed window loads no
- * other). Unminified and without source maps, so a field report's stack reads as the source.
+ * other). The Node bundle `host.mjs` of the Chromium host (`npm start`, the Debian package).
+ * Unminified and without source maps, so a field report's stack reads as the source.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -12,6 +13,7 @@ const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 export const MAIN_BUNDLE = 'main.mjs';
 export const PRELOAD_BUNDLE = 'preload.cjs';
+export const NODE_BUNDLE = 'host.mjs';
 
 /** CommonJS dependencies (ws, undici, iconv-lite) call `require` for Node's modules; ESM has none. */
 const REQUIRE_BANNER = "import { createRequire as __hostCreateRequire } from 'node:module';\nconst require = __hostCreateRequire(import.meta.url);";
@@ -32,6 +34,58 @@ const absentAddons: Plugin = {
     }));
   },
 };
+
+/**
+ * The Chromium host never takes the Electron branch of the entry, but esbuild would hoist the
+ * adapter's `import … from 'electron'` to the top of the bundle, where Node would load it at
+ * start-up; the adapter is replaced by a module that says so if it were ever reached.
+ */
+const ELECTRON_ADAPTER = /[\\/]platform[\\/]electron[\\/]index\.js$/;
+const noElectronAdapter: Plugin = {
+  name: 'no-electron-adapter',
+  setup(b) {
+    b.onResolve({ filter: ELECTRON_ADAPTER }, (args) => ({ path: args.path, namespace: 'no-electron-adapter' }));
+    b.onLoad({ filter: /.*/, namespace: 'no-electron-adapter' }, () => ({
+      contents: `throw new Error('the Node bundle holds no Electron adapter: use the Windows build inside Electron');`,
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * Left to Node's resolver from a node_modules beside the bundle: the browser driver ships its own
+ * files and finds them from its package folder, so bundled it breaks. `electron` is never loaded
+ * outside Electron.
+ */
+export const NODE_EXTERNAL = Object.freeze(['electron', 'playwright-core']);
+
+/**
+ * The Chromium host from `src/main/cli.ts` into `outFile`. `installRoot` is where the folder
+ * holding `build/` lies relative to the bundle's folder (`.` beside it, `../..` for
+ * `dist/node/` of the project), fixed at build time because paths taken from the sources'
+ * module addresses do not hold once bundled.
+ */
+export async function buildNodeBundle(outFile: string, installRoot: string): Promise<Metafile> {
+  const result = await build({
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    minify: false,
+    sourcemap: false,
+    external: [...NODE_EXTERNAL],
+    metafile: true,
+    logLevel: 'warning',
+    absWorkingDir: ROOT,
+    entryPoints: [resolve(ROOT, 'src/main/cli.ts')],
+    outfile: resolve(outFile),
+    format: 'esm',
+    banner: { js: REQUIRE_BANNER },
+    plugins: [absentAddons, noElectronAdapter],
+    define: { __HOST_INSTALL_ROOT__: JSON.stringify(installRoot) },
+  });
+  if (!result.metafile) throw new Error('esbuild returned no metafile');
+  return result.metafile;
+}
 
 export interface BundleResult {
   main: Metafile;

@@ -110,7 +110,12 @@ export interface ChromiumPlatformOptions {
   headlessWorkArea?: Rect;
   /** How often the work area is polled (the system has no event for it). */
   workAreaPollMs?: number;
-  /** Folder of the host's own pages (the network-error page). */
+  /**
+   * The folder the host's install files lie in (`build/` with the lock folder and the host's own
+   * pages): the source tree by default; an installed bundle names its own.
+   */
+  installRoot?: string;
+  /** Folder of the host's own pages (the network-error page); `build/` of the install root by default. */
   buildDir?: string;
   /** X display the browsers open their windows on; the host's own when absent. */
   display?: string;
@@ -534,12 +539,14 @@ export class ChromiumPlatform implements Platform {
   readonly quitted: Promise<void>;
   private resolveQuitted!: () => void;
   readonly headless: boolean;
+  private readonly installRoot: string;
 
   constructor(
     readonly os: OperatingSystem,
     private readonly options: ChromiumPlatformOptions,
   ) {
     this.headless = options.headless;
+    this.installRoot = options.installRoot ?? SOURCE_ROOT;
     this.cups = new Cups(os.processes);
     this.lock = new InstanceLock(options.userDataDir);
     this.workArea = options.headlessWorkArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
@@ -574,9 +581,10 @@ export class ChromiumPlatform implements Platform {
         setAppUserModelId: () => undefined,
         requestSingleInstanceLock: async () => this.lock.acquire(),
         quit: () => void this.quit(),
-        // Runs from the source tree: its root is both the application and the resources folder.
-        resourcesPath: () => SOURCE_ROOT,
-        appPath: () => SOURCE_ROOT,
+        // The install root is the application folder; its build/ holds what an installer ships
+        // beside the executable (the lock folder), as Electron's resources folder does.
+        resourcesPath: () => join(this.installRoot, 'build'),
+        appPath: () => this.installRoot,
       },
       createWindow: (o) => this.createWindow(o),
       windows: () => this.open.filter((w) => !w.isDestroyed()),
@@ -709,7 +717,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   private async startErrorServer(): Promise<void> {
-    const dir = this.options.buildDir ?? new URL('../../../build/', import.meta.url).pathname;
+    const dir = this.options.buildDir ?? join(this.installRoot, 'build');
     const files: Record<string, [string, string]> = {
       '/network-error.html': ['network-error.html', 'text/html; charset=utf-8'],
       '/network-error.svg': ['network-error.svg', 'image/svg+xml'],
