@@ -1,3 +1,4 @@
+/* global document, Node, EventSource, setTimeout */
 // The status page: follows the host's event stream and redraws from each snapshot. Every text
 // from the host goes in as text (never as markup): frames come from any sender on the network.
 'use strict';
