@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { HttpAnswer, HttpTransport, PostOptions } from '../../api/http.js';
+import { HttpError, type HttpAnswer, type HttpTransport, type PostOptions } from '../../api/http.js';
 import { errorText } from '../../common/guard.js';
 import type { CloudCallReporter } from '../../common/status-report.js';
 import { el_main_log, type LogFn } from '../../storage/log.js';
@@ -69,11 +69,18 @@ export function reportingTransport(inner: HttpTransport, report: CloudCallReport
         report.called(path, performance.now() - started, failure);
         return answer;
       } catch (error) {
-        report.called(path, performance.now() - started, errorText(error));
+        report.called(path, performance.now() - started, failureText(error));
         throw error;
       }
     },
   };
+}
+
+/** A failure's text; an error answer's own message (`msg`) is added, as the terminals show it. */
+function failureText(error: unknown): string {
+  const text = errorText(error);
+  const msg = error instanceof HttpError ? (error.body as { msg?: unknown } | undefined)?.msg : undefined;
+  return typeof msg === 'string' && msg !== '' ? `${text}: ${msg}` : text;
 }
 
 function pathOf(url: string): string {
