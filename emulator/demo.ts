@@ -426,6 +426,7 @@ async function main(): Promise<void> {
         `  lock       ${lockDir}  (stand-in consoles; type ${DEMO_LOCKER_TYPE})`,
         `  updates    ${feedText}`,
         ...(install ? [`             installation ${install.dir}  (updated by the host; the script stand-in swaps resources/update.asar in at quit)`] : []),
+        `  status     http://127.0.0.1:6620/  (the host's read-only status page for support: terminals, store link, cloud calls; on this computer only)`,
         `  user data  ${userData}  (removed on stop)`,
         o.screenshot ? `Writing a screenshot to ${o.screenshot} once the shop has loaded, then stopping.` : 'Press Ctrl+C to stop the host and the emulator.',
       ].join('\n'),

@@ -95,6 +95,10 @@ export interface HostParts {
   mainWindow(ctx: HostContext, files: FilesPart | undefined): void;
   /** The voice module, started by the main window on itself. */
   voice(ctx: HostContext, window: HostWindow): void;
+  /** Step 1, last: the status page's model, before any service that reports into it. */
+  statusModel(ctx: EarlyContext): void;
+  /** Step 8, after the bridge handlers: the status page's server. */
+  status(ctx: HostContext): void;
 }
 
 export const noParts: HostParts = {
@@ -109,6 +113,8 @@ export const noParts: HostParts = {
   receiptQueue: () => undefined,
   mainWindow: () => undefined,
   voice: () => undefined,
+  statusModel: () => undefined,
+  status: () => undefined,
 };
 
 export interface HostOptions {
@@ -175,6 +181,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     onBeforeQuit: (step) => void owned.add(toDisposable(step)),
   };
 
+  runGuarded('statusModel', fail, () => parts.statusModel(early));
+
   // 2. Application identity.
   runGuarded('setAppUserModelId', fail, () => platform.web.app.setAppUserModelId(options.buildRecord.description));
   // 3. The store socket client, not connected.
@@ -236,6 +244,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const store = parts.store(ctx, storeSocket);
   parts.terminals(ctx, store);
   for (const register of parts.bridgeHandlers) register(ctx);
+  runGuarded('status', fail, () => parts.status(ctx));
 
   // The application events cannot be removed from the platform: once the host is disposed they do nothing.
   const app = platform.web.app;

@@ -41,6 +41,7 @@ import { voiceSettings } from '../voice/settings.js';
 import type { HostWindow } from '../platform/index.js';
 import type { EarlyContext, HostContext, HostParts } from './host.js';
 import { mainWindowPart, type MainWindowHooks } from './main-window.js';
+import { reportingTransport, statusModelPart, statusServerPart, type StatusPagePart } from './status/part.js';
 
 /** What the local files' part gives the main window: its server-config handlers. */
 export type FilesPart = MainWindowHooks;
@@ -87,7 +88,7 @@ function toPage(ctx: EarlyContext): (channel: string, ...args: unknown[]) => voi
 
 /** The store socket client, created but not connected; the store session ends it. */
 export function storeSocketPart(ctx: EarlyContext, name: string): SocketClient {
-  const socket = ctx.owned.add(CreateSocket(name, { scheduler: ctx.scheduler, out: ctx.out, onFailure: ctx.fail }));
+  const socket = ctx.owned.add(CreateSocket(name, { scheduler: ctx.scheduler, out: ctx.out, onFailure: ctx.fail, link: ctx.ports.status.storeLink }));
   ctx.ports.storeSocket = socket;
   return socket;
 }
@@ -101,6 +102,8 @@ export function filesPart(ctx: HostContext): FilesPart {
 
 /** The cloud client (token flow, business client, relayed requests) and the store session over `socket`. */
 export function storePart(ctx: HostContext, socket: SocketClient): StorePart {
+  // Every business call (the touch-screen service's direct calls too) is reported to the status page.
+  const transport = reportingTransport(createHttpTransport({ scheduler: ctx.scheduler }), ctx.ports.status.cloud);
   const cloud = new CloudApi({
     bridge: ctx.bridge,
     accessToken: ctx.ports.accessToken,
@@ -108,8 +111,9 @@ export function storePart(ctx: HostContext, socket: SocketClient): StorePart {
     sendToPage: toPage(ctx),
     fail: ctx.fail,
     baseUrl: ctx.baseInfo.baseUrl,
+    transport,
   });
-  ctx.owned.add(toDisposable(() => void cloud.dispose()));
+  ctx.owned.add(toDisposable(() => void cloud.dispose().then(() => transport.close())));
   const session = ctx.owned.add(
     new StoreSession({
       bridge: ctx.bridge,
@@ -121,6 +125,7 @@ export function storePart(ctx: HostContext, socket: SocketClient): StorePart {
       log: ctx.log,
       scheduler: ctx.scheduler,
       out: ctx.out,
+      link: ctx.ports.status.storeLink,
     }),
   );
   session.start();
@@ -154,6 +159,7 @@ export function terminalsPart(ctx: HostContext, { cloud, session }: StorePart): 
     env: (n) => ctx.platform.os.env(n),
     accessToken: () => ctx.ports.accessToken.get(),
     out: ctx.out,
+    traffic: ctx.ports.status.keyButton,
   });
   if (!display) throw new Error('the key-button service built no display');
   ctx.owned.add(display);
@@ -170,6 +176,7 @@ export function terminalsPart(ctx: HostContext, { cloud, session }: StorePart): 
       sendToPage: toPage(ctx),
       env: (n) => ctx.platform.os.env(n),
       out: ctx.out,
+      traffic: ctx.ports.status.touch,
     }),
   );
   ctx.ports.touchService = touch;
@@ -211,6 +218,9 @@ export interface DevicesPart {
   readonly lock: LockConsole;
   readonly locker: LockerSocketService | undefined;
   readonly caller: CallerSocketService | undefined;
+  /** The two services' socket clients, for the status page. */
+  readonly lockerSocket: SocketClient | undefined;
+  readonly callerSocket: SocketClient | undefined;
 }
 
 /** The lock console, the QR-code locker socket and the caller-ID box socket; the console ends at every quit. */
@@ -237,7 +247,12 @@ export function devicesPart(ctx: HostContext, o: DevicesOptions = {}): DevicesPa
     }).register(),
   );
   ctx.onBeforeQuit(() => lock.close());
-  const client = (name: string) => ctx.owned.add(CreateSocket(name, { scheduler: ctx.scheduler, out: ctx.out, onFailure: ctx.fail }));
+  const clients = new Map<string, SocketClient>();
+  const client = (name: string) => {
+    const made = ctx.owned.add(CreateSocket(name, { scheduler: ctx.scheduler, out: ctx.out, onFailure: ctx.fail }));
+    clients.set(name, made);
+    return made;
+  };
   const setUp = <T>(failed: string, make: () => T): T | undefined => {
     try {
       return make();
@@ -266,7 +281,7 @@ export function devicesPart(ctx: HostContext, o: DevicesOptions = {}): DevicesPa
       new CallerSocketService({ bridge: ctx.bridge, socket: client(CALLER_SOCKET_NAME), orgId, setting, mainWindow, log: ctx.log }).register(),
     ),
   );
-  return { lock, locker, caller };
+  return { lock, locker, caller, lockerSocket: clients.get(LOCKER_SOCKET_NAME), callerSocket: clients.get(CALLER_SOCKET_NAME) };
 }
 
 /** Cloud print: the page's one JSON request relayed over a transport of its own. */
@@ -294,6 +309,7 @@ export function printWindowPart(ctx: HostContext): void {
       fail: ctx.fail,
       mainWindow: () => ctx.ports.shell.mainWindow,
       partition: printPartition(ctx, 'print'),
+      status: ctx.ports.status.print,
     }),
   );
   ctx.ports.printWindow = service;
@@ -317,6 +333,7 @@ export function receiptQueuePart(ctx: HostContext): () => void {
     webPort: ctx.baseInfo.WEB_PORT,
     log: ctx.log,
     sendToPage: toPage(ctx),
+    status: ctx.ports.status.print,
   }).register();
   ctx.owned.add(queue);
   ctx.ports.receiptQueue = queue;
@@ -370,6 +387,7 @@ export function updaterPart(ctx: HostContext, options: UpdaterPartOptions = {}):
   if (!install) return undefined;
   const updater = new Updater({
     bridge: ctx.bridge,
+    status: ctx.ports.status.update,
     scheduler: ctx.scheduler,
     log: ctx.log,
     quit: () => ctx.platform.web.app.quit(),
@@ -397,7 +415,7 @@ export function updaterPart(ctx: HostContext, options: UpdaterPartOptions = {}):
  * The `voice` slot: the first main window starts the voice module (file read, handlers, loop);
  * a later one (macOS re-activation) only becomes the window the addresses go to.
  */
-export function voicePart(): (ctx: HostContext, window: HostWindow) => void {
+export function voicePart(onStarted?: (voice: VoiceAnnouncer) => void): (ctx: HostContext, window: HostWindow) => void {
   let voice: VoiceAnnouncer | undefined;
   return (ctx, window) => {
     if (!voice) {
@@ -409,8 +427,10 @@ export function voicePart(): (ctx: HostContext, window: HostWindow) => void {
         fail: ctx.fail,
         settings: voiceSettings(ctx.profile.name, ctx.dev, (n) => ctx.platform.os.env(n), ctx.out),
         currentRoute: () => ctx.ports.shell.CurrentRoute,
+        status: ctx.ports.status.voice,
       });
       voice = created;
+      onStarted?.(created);
       ctx.onBeforeQuit(() => created.dispose());
       created.setWindow(window);
       created.start();
@@ -420,21 +440,81 @@ export function voicePart(): (ctx: HostContext, window: HostWindow) => void {
   };
 }
 
-export function hostParts(o: { devices?: DevicesOptions } = {}): Partial<HostParts> {
+/** What the status page reads of the parts before it. */
+interface SeenParts {
+  store?: StorePart;
+  terminals?: TerminalsPart;
+  devices?: DevicesPart;
+  voice?: VoiceAnnouncer;
+}
+
+/** How long a printer list read for the status page is shown before it is read again. */
+const PRINTERS_FRESH_MS = 30_000;
+
+/** The status page's server over what the earlier parts built; `onPage` gets it once made. */
+export function statusPart(ctx: HostContext, seen: SeenParts, onPage?: (page: StatusPagePart) => void): StatusPagePart | undefined {
+  let printers: Array<{ name: string; state: string }> = [];
+  let printersAt = -Infinity;
+  const readPrinters = (): void => {
+    const now = ctx.scheduler.now();
+    if (now - printersAt < PRINTERS_FRESH_MS) return;
+    printersAt = now;
+    const w = ctx.ports.printWindow.window() ?? ctx.ports.shell.mainWindow;
+    if (!w || w.isDestroyed()) return;
+    w.getPrinters().then(
+      (list) => (printers = list.map((p) => ({ name: p.name, state: p.status === 0 ? '就绪' : p.status === undefined ? '未知' : `故障 ${p.status}` }))),
+      () => undefined,
+    );
+  };
+  const page = statusServerPart(ctx, {
+    rooms: () => seen.store?.session.roomList ?? [],
+    kind: () => (seen.terminals?.touch.isRunning() ? 'touch' : 'keybutton'),
+    waiting: (kind, ip) => (kind === 'touch' ? seen.terminals?.touch.waitingFrames(ip) : seen.terminals?.keyButton.waitingFrames(ip)) ?? 0,
+    busy: (kind, ip) => kind === 'touch' && (seen.terminals?.touch.isBusy(ip) ?? false),
+    store: () => ({
+      id: ctx.ports.local.OrgId,
+      name: String(seen.store?.session.storeRecord?.OrgName ?? ''),
+    }),
+    printers: () => {
+      readPrinters();
+      return printers;
+    },
+    waitingReceipts: () => ctx.ports.receiptQueue.waitingCount?.() ?? 0,
+    voiceQueue: () => seen.voice?.queued().length ?? 0,
+    devices: () => ({
+      lockConsole: seen.devices?.lock.pid() !== undefined,
+      locker: seen.devices?.lockerSocket?.isOpen(),
+      caller: seen.devices?.callerSocket?.isOpen(),
+    }),
+  });
+  if (page) onPage?.(page);
+  return page;
+}
+
+export interface HostPartsOptions {
+  devices?: DevicesOptions;
+  /** Called with the status page once its server is made (tests, the demo). */
+  onStatusPage?: (page: StatusPagePart) => void;
+}
+
+export function hostParts(o: HostPartsOptions = {}): Partial<HostParts> {
+  const seen: SeenParts = {};
   return {
     storeSocket: storeSocketPart,
     updater: (ctx) => void updaterPart(ctx, devUpdateTarget(ctx.dev, (n) => ctx.platform.os.env(n), ctx.buildRecord.name) ?? {}),
     files: filesPart,
     store: (ctx, socket) => {
       if (!socket) throw new Error('the store socket client was not created');
-      return storePart(ctx, socket);
+      return (seen.store = storePart(ctx, socket));
     },
-    terminals: (ctx, store) => (store ? terminalsPart(ctx, store) : undefined),
+    terminals: (ctx, store) => (store ? (seen.terminals = terminalsPart(ctx, store)) : undefined),
     storeTimer: (_ctx, store) => store?.session.tick,
     cloudPrint: cloudPrintPart,
-    bridgeHandlers: [printWindowPart, (ctx) => void devicesPart(ctx, o.devices)],
+    bridgeHandlers: [printWindowPart, (ctx) => void (seen.devices = devicesPart(ctx, o.devices))],
     receiptQueue: receiptQueuePart,
     mainWindow: mainWindowPart(),
-    voice: voicePart(),
+    voice: voicePart((v) => (seen.voice = v)),
+    statusModel: (ctx) => void statusModelPart(ctx),
+    status: (ctx) => void statusPart(ctx, seen, o.onStatusPage),
   };
 }

@@ -4,6 +4,7 @@
  * built; the owning service replaces the default when it is created.
  */
 import type { HostWindow } from '../platform/index.js';
+import { noStatusReporters, type StatusReporters } from '../common/status-report.js';
 import { createLocalState, type LocalState } from '../storage/local-state.js';
 
 /** The host's copy of the page's access token. */
@@ -30,6 +31,8 @@ export interface StoreSocketPort {
 export interface ReceiptQueuePort {
   /** Drops the receipt jobs still waiting. */
   dropWaiting(): void;
+  /** Receipts waiting for their attempt. */
+  waitingCount?(): number;
 }
 
 export interface TouchServicePort {
@@ -64,6 +67,8 @@ export interface HostPorts {
   receiptQueue: ReceiptQueuePort;
   touchService: TouchServicePort;
   printWindow: PrintWindowPort;
+  /** What services report to the status page through; reports nothing while the page is off. */
+  status: StatusReporters;
 }
 
 export function defaultPorts(): HostPorts {
@@ -74,8 +79,9 @@ export function defaultPorts(): HostPorts {
     accessToken: { get: () => token, set: (t) => (token = t) },
     storeSession: { recordId: () => '', resetForLogin: () => undefined },
     storeSocket: { isOpen: () => false, send: () => undefined },
-    receiptQueue: { dropWaiting: () => undefined },
+    receiptQueue: { dropWaiting: () => undefined, waitingCount: () => 0 },
     touchService: { isRunning: () => false, closeSocket: () => undefined },
     printWindow: { window: () => undefined, attachToMainWindow: () => undefined },
+    status: noStatusReporters(),
   };
 }

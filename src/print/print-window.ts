@@ -4,6 +4,7 @@
  * on a named printer ("tagPrint", answered to the page that opened the window), and the printer
  * list for the page ("getPrinters").
  */
+import type { PrintReporter } from '../common/status-report.js';
 import type { TimerHandle, Scheduler } from '../common/clock.js';
 import type { Disposable } from '../common/disposable.js';
 import { errorText, runGuarded, type FailureSink } from '../common/guard.js';
@@ -39,6 +40,8 @@ export interface PrintWindowDeps {
   /** The main window, whose printer list "getPrinters" answers with. */
   mainWindow(): HostWindow | undefined;
   partition(): string;
+  /** Where each tag's outcome is reported (the status page). */
+  status?: PrintReporter;
 }
 
 /** A view the feed drops instead of handing out: absent, null, empty text, zero or false. */
@@ -192,6 +195,7 @@ export class PrintWindowService implements Disposable {
     try {
       const outcome = await this.tagOutcome(name);
       this.log({ [WindowLog.tag]: typeof name === 'string' ? name : String(name), result: outcome });
+      this.deps.status?.printed('tag', String(name), outcome);
       if (outcome === 'ok') this.answer(PrintChannels.printSuc);
       else this.answer(PrintChannels.printFail);
       if (outcome === 'not ready') this.answer(PrintChannels.printError, `${String(name)}${PRINTER_FAULT}`);

@@ -8,6 +8,7 @@
  * again. But no job vanishes unheard: a drop, a refusal and the jobs left at quit are logged, and
  * a lost receipt tells the page ("print-error").
  */
+import type { PrintReporter } from '../common/status-report.js';
 import type { Disposable } from '../common/disposable.js';
 import { errorText } from '../common/guard.js';
 import type { HostBridge } from '../platform/index.js';
@@ -46,6 +47,8 @@ export interface ReceiptQueueDeps {
   log: (file: string, message: unknown) => void;
   /** A message to the main window; dropped while there is none. */
   sendToPage(channel: string, ...args: unknown[]): void;
+  /** Where each attempt's outcome is reported (the status page). */
+  status?: PrintReporter;
 }
 
 type Job = Record<string, unknown> & { PrintCompensate: number; PrintId: number };
@@ -171,6 +174,12 @@ export class ReceiptQueue implements Disposable {
       this.waiting.unshift(entry);
     }
     this.log({ [PrintLog.job]: context, [PrintLog.result]: result });
+    this.deps.status?.printed('receipt', entry.printer, String(result.State), result.Msg === undefined ? undefined : String(result.Msg));
+  }
+
+  /** Receipts waiting for their attempt. */
+  waitingCount(): number {
+    return this.waiting.length;
   }
 
   /** The login route: the waiting jobs are dropped (one in flight finishes its attempt). */

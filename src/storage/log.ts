@@ -45,7 +45,7 @@ export interface LogWriterOptions {
  * masked so that log files can be handed to support as they are. Returns new values
  * only; the caller's object is left as it was.
  */
-function entryReplacer(key: string, value: unknown): unknown {
+export function entryReplacer(key: string, value: unknown): unknown {
   if (SECRET_KEYS.has(key.toLowerCase()) && value !== undefined && typeof value !== 'function' && typeof value !== 'symbol') {
     return '***';
   }

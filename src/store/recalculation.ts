@@ -62,6 +62,7 @@ export class Recalculation {
       const OrgId = deps.local.OrgId;
       if (deps.socket.socket_open && OrgId !== '') {
         deps.socket.send({ RequestType: OutgoingType.keepAlive, Request: { OrgId, SysId: SYS_ID } });
+        deps.link?.keepAlive();
         this.ctx.out(`${formatDateTime(new Date(now))} ${KEEP_ALIVE_PRINT}`);
       }
       this.Org_Calculate(now, { IsAll: true, Tmp_RoomIdList: [] });

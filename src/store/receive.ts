@@ -46,6 +46,7 @@ export class DocumentReceiver {
   private async dispatch(doc: StoreRecord): Promise<void> {
     const type = toCode(doc.RequestType);
     if (type === undefined) return;
+    this.ctx.deps.link?.document(type);
     const ret = doc.RetData;
     const passName = PASS_THROUGH_BROADCASTS.get(type);
     if (passName !== undefined) {

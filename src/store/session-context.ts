@@ -3,6 +3,7 @@
  * (one field per list), the session's log texts and failure guard, and the request every
  * envelope carries.
  */
+import type { StoreLinkReporter } from '../common/status-report.js';
 import type { Scheduler } from '../common/clock.js';
 import { errorText, runGuarded, type FailureSink } from '../common/guard.js';
 import { toCode } from '../api/codes.js';
@@ -56,6 +57,8 @@ export interface StoreSessionDeps {
   scheduler: Scheduler;
   /** Standard output (the keep-alive line). */
   out?: (line: string) => void;
+  /** Where documents and keep-alives are reported (the status page). */
+  link?: Pick<StoreLinkReporter, 'document' | 'keepAlive'>;
 }
 
 export function initialHandCardSummary(): StoreRecord {

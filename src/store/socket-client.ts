@@ -13,6 +13,7 @@
  * (`retryEveryClose`), and whether an open connection is checked with pings (`liveness`), for
  * servers known to answer them.
  */
+import type { StoreLinkReporter } from '../common/status-report.js';
 import WebSocket, { type RawData } from 'ws';
 import type { Scheduler, TimerHandle } from '../common/clock.js';
 import { errorText, runGuarded, type FailureSink } from '../common/guard.js';
@@ -45,6 +46,8 @@ export interface SocketClientDeps {
   out?: (line: string) => void;
   /** Where a failing consumer or open action is reported; printed when absent. */
   onFailure?: FailureSink;
+  /** Where opens and closes are reported (the status page). */
+  link?: Pick<StoreLinkReporter, 'opened' | 'closed'>;
 }
 
 /** The client record. Also serves as the narrow "send when open" view other services use. */
@@ -193,6 +196,7 @@ class ReconnectingSocket implements SocketClient {
     this.reconnectEnabled = true;
     this.reconnect_current = 0;
     this.startPinging(ws, gen);
+    this.deps.link?.opened();
     this.OpenCallFunction?.();
   }
 
@@ -242,6 +246,7 @@ class ReconnectingSocket implements SocketClient {
     this.stopTimers();
     if (this.openGeneration === gen) {
       this.openGeneration = 0;
+      this.deps.link?.closed();
       this.CloseCallFunction?.(!this.reconnectEnabled || this.disposed);
     }
     if (!this.reconnectEnabled || this.disposed) return;

@@ -9,6 +9,7 @@
  * its name and to a version newer than the running host, and is checked again just before the
  * hand-over. A file that fails is deleted and nothing is handed over.
  */
+import type { UpdateReporter } from '../common/status-report.js';
 import type * as NodeFs from 'node:fs';
 import type { KeyObject } from 'node:crypto';
 import { join } from 'node:path';
@@ -75,6 +76,8 @@ export interface DownloadInfo {
 
 export interface UpdaterOptions {
   bridge: HostBridge;
+  /** Where each version check's result is reported (the status page). */
+  status?: UpdateReporter;
   scheduler: Scheduler;
   log: LogFn;
   /** Quits the host (the quit step then hands over). */
@@ -177,10 +180,12 @@ export class Updater implements Disposable {
       data = readLatest(JSON.parse(withoutBom(body.toString('utf8'))));
     } catch (error) {
       this.log({ update_available_1: { Msg: LATEST_FAILED, latest, error: errorText(error) } });
+      this.o.status?.checked(`${LATEST_FAILED}: ${errorText(error)}`);
       return;
     }
     if (this.disposed) return;
     this.log({ update_available_1: { Msg: LATEST_OK, data } });
+    this.o.status?.checked(`${LATEST_OK}: ${data.version}`);
     if (compareVersions(data.version, this.o.appVersion) > 0) event?.reply(UpdateChannels.needUpdate, data);
     else event?.reply(UpdateChannels.notAvailable);
   }

@@ -5,6 +5,7 @@
  * address ("onSpeak") and waits until the page reports that playback has ended ("SpeakEnd").
  * The host itself makes no sound.
  */
+import type { VoiceReporter } from '../common/status-report.js';
 import type { Scheduler, TimerHandle } from '../common/clock.js';
 import { DisposableStore } from '../common/disposable.js';
 import { errorText, runGuarded, type FailureSink } from '../common/guard.js';
@@ -84,6 +85,8 @@ export interface VoiceDeps {
   settings: VoiceSettings;
   /** The page's current route. */
   currentRoute: () => string;
+  /** Where each announcement's outcome is reported (the status page). */
+  status?: VoiceReporter;
 }
 
 interface Awaited {
@@ -309,6 +312,7 @@ export class VoiceAnnouncer {
 
   private failed(entry: QueueEntry, error: unknown): void {
     this.log({ [TTS_TEXTS.failed]: entry, err: errorText(error) });
+    this.deps.status?.announced(String(entry.Msg), errorText(error));
     entry.Compensate = attempts(entry) + 1;
     this.queue.unshift(entry);
     this.busy = false;
@@ -325,6 +329,7 @@ export class VoiceAnnouncer {
     this.awaited = undefined;
     const { entry } = awaited;
     this.log({ [TTS_TEXTS.end]: entry, IsEnded: flag });
+    this.deps.status?.announced(String(entry.Msg), 'SpeakEnd');
     const stored = this.doc.TTS_Queue_TechRoom;
     const record = stored.find((r): r is AnnouncementRecord => isRecord(r) && (r === entry || (entry._Id !== undefined && r._Id === entry._Id)));
     if (record) {

@@ -10,9 +10,10 @@ import { createSocket } from 'node:dgram';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Emulator } from '../../emulator/index.js';
 import { startHost, type Host } from '../../src/main/host.js';
-import { hostParts } from '../../src/main/parts.js';
+import { hostParts, type HostPartsOptions } from '../../src/main/parts.js';
 import { FakePlatform, type FakeWindow } from '../fakes/platform.js';
 import type { ManualScheduler } from '../fakes/scheduler.js';
 
@@ -138,6 +139,10 @@ export async function startTerminalServerHost(opts: {
   out?: (line: string) => void;
   /** Terminal model of "serverconfig.json": 62 key-button (the default), 60 or 61 touch. */
   model?: 60 | 61 | 62;
+  /** The status page's port ("statuspage.json"); off unless given, so that parallel hosts do not share one. */
+  statusPort?: number;
+  /** Handed to the host parts: gets the status page once its server is made. */
+  onStatusPage?: HostPartsOptions['onStatusPage'];
 }): Promise<TerminalServerHost> {
   const dir = mkdtempSync(join(tmpdir(), 'kb-e2e-'));
   // The signed-in store id, as the sign-in gives it (not the store record's Id).
@@ -154,12 +159,15 @@ export async function startTerminalServerHost(opts: {
       curOrgInfo: { DORazevEquipmentIp: '127.0.0.1' },
     }),
   );
+  writeFileSync(join(dir, 'statuspage.json'), JSON.stringify({ port: opts.statusPort ?? 0 }));
   writeFileSync(
     join(dir, 'serverconfig.json'),
     JSON.stringify({ DORazev_Type: opts.model ?? 62, Logs: true, Ip: '127.0.0.1', Port: opts.servicePort, IsOldDevice: false }, null, 2),
   );
   const platform = new FakePlatform({
     system: 'linux',
+    // The source tree, as a development run's application path is (the status page's files lie there).
+    ...(opts.statusPort !== undefined ? { appPath: fileURLToPath(new URL('../../', import.meta.url)) } : {}),
     interfaces: [{ name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true }] }],
   });
   const host = await startHost({
@@ -169,7 +177,7 @@ export async function startTerminalServerHost(opts: {
     devRun: true,
     buildRecord: { name: 'spa-desk-host', version: '1.0.0', staticUrl: 'x.example', description: 'Spa Desk' },
     userDataDir: dir,
-    parts: hostParts(),
+    parts: hostParts(opts.onStatusPage ? { onStatusPage: opts.onStatusPage } : {}),
     profileOverrides: { baseUrl: opts.emulator.cloudUrl },
     out: opts.out ?? (() => undefined),
   });

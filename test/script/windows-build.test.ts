@@ -108,6 +108,7 @@ describe('packaging settings', () => {
     expect(b.win.requestedExecutionLevel).toBe('highestAvailable');
     expect(b.extraResources).toEqual([
       { from: 'build/CabinetLock', to: 'CabinetLock' },
+      { from: 'build/status-page', to: 'status-page' },
       { from: 'build/update.bat', to: 'update.bat' },
       { from: 'build/update.vbs', to: 'update.vbs' },
     ]);

@@ -44,6 +44,11 @@ export class SendQueue {
     return round;
   }
 
+  /** Frames waiting for the terminal at `ip`. */
+  waiting(ip: string): number {
+    return this.byKey.get(ip)?.items.length ?? 0;
+  }
+
   /** Frames waiting in all groups. */
   size(): number {
     return this.groups.reduce((n, g) => n + g.items.length, 0);

@@ -16,6 +16,7 @@ import { DisposableStore, toDisposable } from '../../common/disposable.js';
 import { errorText, guarded, guardedValue, valueText, type FailureSink } from '../../common/guard.js';
 import type { BridgeListener, HostBridge, HostWindow } from '../../platform/index.js';
 import { SharedChannels } from '../../common/channels.js';
+import { noTraffic, type TerminalTraffic } from '../../common/status-report.js';
 import { StoreRaised } from '../../store/names.js';
 import { ANY_SENDER_ENV } from '../names.js';
 import { decodeGbk, encodeGbk } from '../text.js';
@@ -102,6 +103,8 @@ export interface KeyButtonDeps {
   accessToken?: () => string;
   /** The host's standard output. */
   out?: (line: string) => void;
+  /** Where datagrams in and frames out are reported (the status page). */
+  traffic?: TerminalTraffic;
 }
 
 /** A start as the terminal-service start gives it. */
@@ -166,10 +169,12 @@ export class KeyButtonService implements KeyButtonSend {
   private readonly handlers: Partial<KeyButtonHandlers>;
   private readonly execute: CommandExecutor;
   private readonly out: (line: string) => void;
+  private readonly traffic: TerminalTraffic;
   private disposed = false;
 
   constructor(private readonly deps: KeyButtonDeps) {
     this.out = deps.out ?? ((line) => console.log(line));
+    this.traffic = deps.traffic ?? noTraffic;
     this.execute = deps.execute ?? (async () => '');
     this.log = new DayLog({
       now: () => deps.scheduler.now(),
@@ -278,20 +283,32 @@ export class KeyButtonService implements KeyButtonSend {
 
   /** Logs the frame, encodes it in GBK and sends it now as one datagram; send errors are ignored. */
   Send(text: string, port: number | string, ip: string): void {
-    try {
-      this.WriteLog(`${ip}:${port}${LOG.sent}${text}`);
-      // An unbound socket would bind itself to any address on send and then refuse the real bind.
-      if (this.disposed || !this.listening || !this.socket) return;
-      this.socket.send(encodeGbk(text), Number(port), ip, () => undefined);
-    } catch {
-      // An unreachable terminal or a bad address: the frame is gone.
-    }
+    this.transmit(text, port, ip, false);
   }
 
   /** `Send` to a datagram's sender; nothing for an empty text or without a sender. */
   Send2(text: string, sender: CmdSender | undefined): void {
     if (!text || !sender) return;
-    this.Send(text, sender.port, sender.address);
+    this.transmit(text, sender.port, sender.address, true);
+  }
+
+  /** `Send`; `reply` when the frame answers that terminal's command. */
+  private transmit(text: string, port: number | string, ip: string, reply: boolean): void {
+    try {
+      this.WriteLog(`${ip}:${port}${LOG.sent}${text}`);
+      // An unbound socket would bind itself to any address on send and then refuse the real bind.
+      if (this.disposed || !this.listening || !this.socket) return;
+      const bytes = encodeGbk(text);
+      this.socket.send(bytes, Number(port), ip, () => undefined);
+      this.traffic.sent(ip, Number(port), bytes, reply);
+    } catch {
+      // An unreachable terminal or a bad address: the frame is gone.
+    }
+  }
+
+  /** Frames waiting in the two send queues for the terminal at `ip`. */
+  waitingFrames(ip: string): number {
+    return this.commandQueue.waiting(ip) + this.voiceQueue.waiting(ip);
   }
 
   /** Queues a frame for the terminal at that IP; one leaves per IP every 50 ms. */
@@ -316,7 +333,10 @@ export class KeyButtonService implements KeyButtonSend {
    * command is logged with its record and answered with nothing (the terminal repeats or times out).
    */
   DoCmd(cmd: ReceiveCmd): Promise<string> {
-    const failed: FailureSink = (_step, error) => this.WriteLog(`${DOCMD_FAILED}${recordText(cmd)}  ${valueText(error)}`, true);
+    const failed: FailureSink = (_step, error) => {
+      this.WriteLog(`${DOCMD_FAILED}${recordText(cmd)}  ${valueText(error)}`, true);
+      this.traffic.failed(String(cmd.IP ?? ''), error);
+    };
     return guardedValue(DOCMD_FAILED, failed, async () => {
       const reply = await this.execute(cmd);
       return typeof reply === 'string' ? reply : '';
@@ -382,6 +402,7 @@ export class KeyButtonService implements KeyButtonSend {
   private onMessage(sock: Socket, msg: Buffer, rinfo: RemoteInfo): void {
     if (this.disposed || sock !== this.socket) return;
     const sender: CmdSender = { address: rinfo.address, port: rinfo.port };
+    this.traffic.received(rinfo.address, rinfo.port, msg);
     let cmd: ReceiveCmd | undefined;
     try {
       // The bytes as they came, before GBK decoding (terminals send ASCII frames as a rule, and
@@ -389,7 +410,7 @@ export class KeyButtonService implements KeyButtonSend {
       const ascii = isAscii(msg);
       const text = ascii ? msg.toString('latin1') : undefined;
       this.WriteLog(`${LOG.received}${sender.address}:${sender.port}${LOG.receivedTail}${text ?? msg.toString()}`, true);
-      if (!this.admits(sender)) return;
+      if (!this.admits(sender)) return this.traffic.dropped(sender.address, sender.port);
       cmd = ReceiveCmd(sender, text ?? decodeGbk(msg), this.store);
     } catch (error) {
       this.WriteLog(`${LOG.onMessage}${valueText(error)}`, true);

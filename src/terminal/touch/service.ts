@@ -16,6 +16,7 @@ import { RelayTimeoutError, type RelayedRequests, type RelayOutcome, type TouchH
 import type { Scheduler, TimerHandle } from '../../common/clock.js';
 import { DisposableStore, toDisposable, type Disposable } from '../../common/disposable.js';
 import { errorText } from '../../common/guard.js';
+import { noTraffic, type TerminalTraffic } from '../../common/status-report.js';
 import type { BridgeListener, HostBridge } from '../../platform/index.js';
 import { SERVER_CONFIG_FILE } from '../../storage/settings.js';
 import { RoomPush, StoreRaised } from '../../store/names.js';
@@ -126,6 +127,8 @@ export interface TouchServiceDeps {
   out?: (line: string) => void;
   /** Default `BUSINESS_TIMEOUT_MS`. */
   directTimeoutMs?: number;
+  /** Where datagrams in and frames out are reported (the status page). */
+  traffic?: TerminalTraffic;
 }
 
 /** The state record of a start: `value` 1 while the service is up, 0 after it closed or failed. */
@@ -224,6 +227,12 @@ export class TouchService implements TouchScreenService {
     return (this.busy.get(ip) ?? 0) > 0;
   }
 
+  /** Frames waiting in the running start's send lists for the terminal at `ip`. */
+  waitingFrames(ip: string): number {
+    const q = this.current?.queued();
+    return q ? [...q.screens, ...q.reminders].filter((e) => e.ip === ip).length : 0;
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.current?.dispose();
@@ -238,6 +247,7 @@ export class TouchRun implements TouchCore {
   readonly bridge: HostBridge;
   readonly scheduler: Scheduler;
   private readonly owned: DisposableStore;
+  private readonly traffic: TerminalTraffic;
   private readonly screens: TouchEntry[] = [];
   private readonly reminders: TouchEntry[] = [];
   private readonly roomList = new TerminalRoomList();
@@ -261,6 +271,7 @@ export class TouchRun implements TouchCore {
   ) {
     this.bridge = service.deps.bridge;
     this.scheduler = service.deps.scheduler;
+    this.traffic = service.deps.traffic ?? noTraffic;
     this.owned = new DisposableStore((step, error) => this.log(`${step}${LOG.handlerFailed}${errorText(error)}`));
     this.orgId = String(options.baseRequest?.OrgId ?? '');
     this.isRoomVersion = options.roomVersion === '1';
@@ -341,6 +352,7 @@ export class TouchRun implements TouchCore {
     const data = typeof bytes === 'string' ? encodeGbk(bytes) : bytes;
     try {
       sock.send(data, p, ip, () => undefined);
+      this.traffic.sent(ip, p, data, this.service.isBusy(ip));
     } catch {
       // A bad address or a closed socket: the frame is gone.
     }
@@ -585,8 +597,9 @@ export class TouchRun implements TouchCore {
   private serverMessage(msg: Buffer, rinfo: RemoteInfo): void {
     try {
       // 1. Log the datagram; drop it when its sender is not a room's terminal.
+      this.traffic.received(rinfo.address, rinfo.port, msg);
       this.log(`${LOG.received}${msg.toString('utf8')}`);
-      if (!this.admits(rinfo)) return;
+      if (!this.admits(rinfo)) return this.traffic.dropped(rinfo.address, rinfo.port);
       // 2. The service is up; tell the page who was served.
       this.state.value = 1;
       this.sendToPage(TouchChannels.udpstatus, `${rinfo.address}:${rinfo.port}#ok`);
@@ -640,6 +653,7 @@ export class TouchRun implements TouchCore {
     } catch (error) {
       try {
         const text = errorText(error);
+        this.traffic.failed(frame.ip, error);
         this.log(`${LOG.guardHead}${frame.ip}${LOG.guardTail}${text}`);
         const timedOut = text.includes('ETIMEOUT') && frame.fields[3] !== FromClient.add_clock;
         cmd.sendMSG({ Code: 200, Msg: timedOut ? GUARD_TEXT.network : GUARD_TEXT.failed, RetData: { Result: false } });
