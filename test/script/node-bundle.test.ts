@@ -4,7 +4,7 @@
  * started there, and the Chromium adapter's install root.
  */
 import { builtinModules } from 'node:module';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,6 +52,7 @@ describe.skipIf(!executablePath)('the Node bundle', () => {
     meta = await buildNodeBundle(join(dir, 'dist', 'node', NODE_BUNDLE), '../..');
     mkdirSync(join(dir, 'build'));
     writeFileSync(join(dir, 'build', 'network-error.html'), `<!doctype html><p>${marker}</p>`);
+    cpSync(join(ROOT, 'build', 'status-page'), join(dir, 'build', 'status-page'), { recursive: true });
     // The browser driver stays outside the bundle and resolves from a node_modules above it.
     symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
   }, 60_000);
@@ -74,11 +75,14 @@ describe.skipIf(!executablePath)('the Node bundle', () => {
     expect(inputs.some((i) => i.includes('node_modules/undici/'))).toBe(true);
   });
 
-  it('started in Node, serves build/ of its install root as the network-error page and ends on SIGTERM', async () => {
+  it('started in Node, serves build/ of its install root as the network-error page and the status page, and ends on SIGTERM', async () => {
     const userData = join(dir, 'user-data');
     const profile = join(dir, 'profile.json');
     const page = `http://127.0.0.1:${await closedPort()}`;
     await writeLoopbackProfile(profile, { WEB_PORT: page });
+    const statusPort = await closedPort();
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'statuspage.json'), JSON.stringify({ port: statusPort }));
     const env: NodeJS.ProcessEnv = { ...process.env, SPA_HOST_HEADLESS: '1', SPA_HOST_USER_DATA: userData, SPA_HOST_PROFILE_FILE: profile };
     delete env.SPA_HOST_DEV_RUN;
     host = startHostProcess(process.execPath, [join(dir, 'dist', 'node', NODE_BUNDLE), 'test'], env, dir);
@@ -86,6 +90,8 @@ describe.skipIf(!executablePath)('the Node bundle', () => {
     expect(host.lines).toContain(`host running: profile "test", page ${page}, user data ${userData}`);
     const answers = await ownPage(host.child.pid!, '/network-error.html');
     expect(answers).toContainEqual({ status: 200, body: readFileSync(join(dir, 'build', 'network-error.html'), 'utf8') });
+    const status = await until(() => fetch(`http://127.0.0.1:${statusPort}/`).then(async (r) => ({ status: r.status, body: await r.text() }), () => undefined), (r) => r !== undefined, 'the status page', 20_000);
+    expect(status).toEqual({ status: 200, body: readFileSync(join(dir, 'build', 'status-page', 'index.html'), 'utf8') });
     host.child.kill('SIGTERM');
     expect(await host.exited).toEqual({ code: 0, signal: null });
     expect(host.lines.filter((l) => /Error|Cannot find/.test(l))).toEqual([]);
