@@ -25,6 +25,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from '../../src/platform/index.js';
+import { STATUS_PORT_ENV } from '../../src/main/status/part.js';
 
 type Listener = () => void;
 
@@ -268,7 +269,8 @@ export class FakePlatform implements Platform {
     this.workArea = opts.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the process methods record on the platform
     const self = this;
-    const env = opts.env ?? {};
+    // The status page stays off unless a test turns it on (its setting file wins over this).
+    const env: Record<string, string> = { [STATUS_PORT_ENV]: '0', ...opts.env };
     this.os = {
       system: opts.system ?? 'windows',
       arch: opts.arch ?? 'x64',

@@ -34,17 +34,36 @@ export function statusPageDir(dev: boolean, appPath: string, resourcesPath: stri
   return dev ? join(appPath, 'build', 'status-page') : join(resourcesPath, 'status-page');
 }
 
-/** The port of the setting file: missing gives the default, an invalid one is logged and gives the default. */
-export function readStatusPort(userDataDir: string, log: LogFn): number {
+/**
+ * The default port where "statuspage.json" names none: SPA_HOST_STATUS_PORT, for a machine that
+ * runs more than one host (and the tests, which turn the page off with 0), else 6620.
+ */
+export const STATUS_PORT_ENV = 'SPA_HOST_STATUS_PORT';
+
+function asPort(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 65535 ? value : undefined;
+}
+
+/**
+ * The port: the setting file's; where there is none, the environment's default, else 6620. An
+ * invalid value is logged and gives 6620.
+ */
+export function readStatusPort(userDataDir: string, log: LogFn, env: (name: string) => string | undefined = () => undefined): number {
   let text: string;
   try {
     text = readFileSync(join(userDataDir, STATUS_SETTING_FILE), 'utf8');
   } catch {
+    const named = env(STATUS_PORT_ENV);
+    if (named === undefined || named === '') return DEFAULT_STATUS_PORT;
+    const port = /^\d+$/.test(named) ? asPort(Number(named)) : undefined;
+    if (port !== undefined) return port;
+    log(el_main_log, { Msg: StatusLog.badSetting, err: `${STATUS_PORT_ENV} is not a port: ${JSON.stringify(named)}` });
     return DEFAULT_STATUS_PORT;
   }
   try {
     const port = (JSON.parse(text) as { port?: unknown } | null)?.port;
-    if (typeof port === 'number' && Number.isInteger(port) && port >= 0 && port <= 65535) return port;
+    const valid = asPort(port);
+    if (valid !== undefined) return valid;
     throw new Error(`not a port: ${JSON.stringify(port)}`);
   } catch (error) {
     log(el_main_log, { Msg: StatusLog.badSetting, err: errorText(error) });
@@ -94,7 +113,7 @@ function pathOf(url: string): string {
 
 /** The model, made early; undefined while the page is off. Fills the reporters' port. */
 export function statusModelPart(ctx: EarlyContext): StatusModel | undefined {
-  const port = readStatusPort(ctx.userDataDir, ctx.log);
+  const port = readStatusPort(ctx.userDataDir, ctx.log, (n) => ctx.platform.os.env(n));
   if (port === 0) return undefined;
   const sources: { isRoomIp: (ip: string) => boolean } = { isRoomIp: () => false };
   const model = new StatusModel({ now: () => ctx.scheduler.now(), isRoomIp: (ip) => sources.isRoomIp(ip) });
