@@ -59,7 +59,8 @@
     return svg;
   }
 
-  var SERVICE = { keybutton: '按键 62', touch: '触屏 60/61' };
+  var SERVICE = { keybutton: '按键', touch: '触屏' };
+  function service(t) { return (SERVICE[t.service] || t.service) + (t.model ? ' ' + t.model : ''); }
 
   function drawTerminals(s) {
     var rows = s.terminals.map(function (t) {
@@ -74,7 +75,7 @@
       var tr = row([
         td(t.room || '—'),
         td(t.address),
-        td(SERVICE[t.service] || t.service),
+        td(service(t)),
         td(t.lastIn ? time(t.lastIn.at) + ' [' + t.lastIn.code + '] ' + t.lastIn.text : '—', 'text'),
         td(t.lastOut ? time(t.lastOut.at) + ' ' + t.lastOut.text : '—', 'text'),
         reply,
