@@ -29,7 +29,14 @@
     cells.forEach(function (c) { tr.appendChild(c instanceof Node ? c : el('td', c)); });
     return tr;
   }
-  function td(node, cls) { var t = el('td', null, cls); if (node instanceof Node) t.appendChild(node); else t.textContent = node === undefined ? '' : String(node); return t; }
+  function td(node, cls) {
+    var t = el('td', null, cls);
+    if (node instanceof Node) t.appendChild(node);
+    else t.textContent = node === undefined ? '' : String(node);
+    // A text cell may be cut to one line: its whole text stays at hand.
+    if (cls === 'text') t.title = t.textContent;
+    return t;
+  }
   function fill(tbody, rows) {
     while (tbody.firstChild) tbody.removeChild(tbody.firstChild);
     rows.forEach(function (r) { tbody.appendChild(r); });
@@ -60,6 +67,7 @@
   }
 
   var SERVICE = { keybutton: '按键', touch: '触屏' };
+  var ERROR_KIND = { guard: '处理失败', cloud: '云端失败', dropped: '已丢弃' };
   function service(t) { return (SERVICE[t.service] || t.service) + (t.model ? ' ' + t.model : ''); }
 
   function drawTerminals(s) {
@@ -71,7 +79,8 @@
         return td(box);
       })();
       var status = t.silent ? el('span', '10分钟无上行', 'mark') : !t.listed ? el('span', '未登记发送方', 'mark') : el('span', '正常', 'ok');
-      var errs = t.recentErrors.length ? t.errorsLastHour + '（' + t.recentErrors[0].kind + ' ' + t.recentErrors[0].text + '）' : String(t.errorsLastHour);
+      var e0 = t.recentErrors[0];
+      var errs = e0 ? t.errorsLastHour + '（' + [ERROR_KIND[e0.kind] || e0.kind, e0.text].filter(Boolean).join(' ') + '）' : String(t.errorsLastHour);
       var tr = row([
         td(t.room || '—'),
         td(t.address),
