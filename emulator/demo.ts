@@ -6,6 +6,8 @@
  * window on the display there is; with none it gets a virtual display of its own when Xvfb is
  * installed, and runs headless otherwise (SPA_HOST_HEADLESS=1 or 0 forces either).
  * `--screenshot FILE` writes a PNG of the host's window once the shop has loaded, then stops.
+ * `--status-screenshot FILE`: once the shop runs, key-button terminals of three seed rooms send
+ * commands and an unknown sender one datagram; the host's status page is then written as a PNG.
  * `--touch 60|61` sets the shop up for touch-screen terminals of that model instead (the host's
  * touch service on 127.0.0.1:6666; the seed rooms' terminals stay at 127.0.0.11–22:8000).
  * The update feed stand-in serves a newer release, signed with a key pair made for this run; the
@@ -18,6 +20,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
+import { createServer, type AddressInfo } from 'node:net';
 import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -28,6 +31,7 @@ import { CallerService, DEFAULT_CALLER_PORT } from './devices/caller-service.js'
 import { DEFAULT_LOCKER_PORT, LockerService } from './devices/locker-service.js';
 import { startEmulator } from './main.js';
 import { DEFAULT_FEED_PORT, startUpdateFeed, type UpdateFeed } from './update/feed.js';
+import { StatusShotError, statusScreenshot, STATUS_VIEWPORT } from './status-screenshot.js';
 import { seedInstallation } from './update/install.js';
 import { makeKeyPair } from './update/signing.js';
 
@@ -50,6 +54,11 @@ const VIRTUAL_SCREEN = '1920x1080x24';
 /** How long the store may take to load before a screenshot run gives up. */
 const SCREENSHOT_WAIT_MS = 120_000;
 const KEY_BUTTON_MODEL = 62;
+/** The host's status page: its usual port, and the setting file that moves it. */
+const STATUS_PORT = 6620;
+const STATUS_SETTING_FILE = 'statuspage.json';
+/** Seed rooms whose terminals the status screenshot runs. */
+const STATUS_ROOMS = ['101', '102', '103'];
 /** Time the host gets to close its browser before it is ended by force. */
 const STOP_GRACE_MS = 10_000;
 
@@ -157,6 +166,9 @@ function relay(from: NodeJS.ReadableStream, to: NodeJS.WriteStream): void {
 
 const USAGE = `usage: npm run demo -- [options]
   --screenshot FILE  write a PNG of the host's window once the shop has loaded, then stop
+  --status-screenshot FILE
+                     once the shop runs, the terminals of rooms 101–103 send commands and an unknown
+                     sender a datagram; write a PNG of the status page (1366x768), then stop
   --free-ports       any free ports instead of the usual ones (beside another emulator or host)
   --touch 60|61      touch-screen terminals of that model (host on UDP 127.0.0.1:6666) instead of key-button ones
   --printer NAME     the desk's receipt printer (the test receipt and tag go there; else the first installed)
@@ -166,6 +178,7 @@ type TerminalModel = 60 | 61 | 62;
 
 interface DemoOptions {
   screenshot?: string;
+  statusScreenshot?: string;
   freePorts: boolean;
   model: TerminalModel;
   /** The receipt printer of the desk's settings; "" for the first installed one. */
@@ -177,6 +190,7 @@ function optionsFromArgs(argv: string[]): DemoOptions | undefined {
     args: argv,
     options: {
       screenshot: { type: 'string' },
+      'status-screenshot': { type: 'string' },
       'free-ports': { type: 'boolean', default: false },
       touch: { type: 'string' },
       printer: { type: 'string', default: '' },
@@ -186,9 +200,15 @@ function optionsFromArgs(argv: string[]): DemoOptions | undefined {
   });
   if (values.help) return undefined;
   if (values.screenshot === '') throw new Error('--screenshot names the PNG file to write');
+  if (values['status-screenshot'] === '') throw new Error('--status-screenshot names the PNG file to write');
+  if (values['status-screenshot'] !== undefined && values.screenshot !== undefined) throw new Error('--screenshot and --status-screenshot: one at a time');
+  if (values['status-screenshot'] !== undefined && values.touch !== undefined) throw new Error('--status-screenshot runs key-button terminals: not with --touch');
   if (values.touch !== undefined && values.touch !== '60' && values.touch !== '61') throw new Error('--touch names the touch-screen model: 60 or 61');
   const model: TerminalModel = values.touch === undefined ? KEY_BUTTON_MODEL : values.touch === '60' ? 60 : 61;
-  return { ...(values.screenshot === undefined ? {} : { screenshot: resolve(values.screenshot) }), freePorts: values['free-ports'], model, printer: values.printer };
+  return {
+    ...(values.screenshot === undefined ? {} : { screenshot: resolve(values.screenshot) }),
+    ...(values['status-screenshot'] === undefined ? {} : { statusScreenshot: resolve(values['status-screenshot']) }),
+    freePorts: values['free-ports'], model, printer: values.printer };
 }
 
 /** The banner's lines on the terminals: where the host listens and how to start one for a seed room. */
@@ -291,6 +311,18 @@ function freeUdpPort(): Promise<number> {
   });
 }
 
+/** A TCP port free on 127.0.0.1 just now (the status page listens there). */
+function freeTcpPort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => done(port));
+    });
+  });
+}
+
 /** Width and height from a PNG's header, or undefined when the file is not a PNG. */
 function pngSize(file: string): { width: number; height: number } | undefined {
   const b = readFileSync(file);
@@ -381,6 +413,9 @@ async function main(): Promise<void> {
     const terminalPort = o.freePorts ? await freeUdpPort() : o.model === KEY_BUTTON_MODEL ? TERMINAL_PORT : TOUCH_PORT;
     const { equipmentCode } = seedUserData(userData, signedIn, terminalPort, o.model, callerUrl, o.printer);
     const lockDir = seedLockFolder(userData);
+    const statusPort = o.freePorts ? await freeTcpPort() : STATUS_PORT;
+    if (o.freePorts) writeFileSync(join(userData, STATUS_SETTING_FILE), JSON.stringify({ port: statusPort }));
+    const statusUrl = `http://127.0.0.1:${statusPort}/`;
     shown = await chooseDisplay(process.env);
     if (stopping) return;
     const env: NodeJS.ProcessEnv = { ...hostDisplayEnv(process.env, shown), SPA_HOST_DEV_RUN: '1', SPA_HOST_USER_DATA: userData, [HOST_ENV.lockDir]: lockDir };
@@ -426,9 +461,13 @@ async function main(): Promise<void> {
         `  lock       ${lockDir}  (stand-in consoles; type ${DEMO_LOCKER_TYPE})`,
         `  updates    ${feedText}`,
         ...(install ? [`             installation ${install.dir}  (updated by the host; the script stand-in swaps resources/update.asar in at quit)`] : []),
-        `  status     http://127.0.0.1:6620/  (the host's read-only status page for support: terminals, store link, cloud calls; on this computer only)`,
+        `  status     ${statusUrl}  (the host's read-only status page for support: terminals, store link, cloud calls; on this computer only)`,
         `  user data  ${userData}  (removed on stop)`,
-        o.screenshot ? `Writing a screenshot to ${o.screenshot} once the shop has loaded, then stopping.` : 'Press Ctrl+C to stop the host and the emulator.',
+        o.screenshot
+          ? `Writing a screenshot to ${o.screenshot} once the shop has loaded, then stopping.`
+          : o.statusScreenshot
+            ? `Writing a screenshot of the status page to ${o.statusScreenshot} once the rooms' terminals have been answered, then stopping.`
+            : 'Press Ctrl+C to stop the host and the emulator.',
       ].join('\n'),
     );
 
@@ -440,6 +479,34 @@ async function main(): Promise<void> {
       if (size) console.log(`Screenshot written: ${file} (${size.width}x${size.height}).`);
       else console.error(written ? `${file} is not a PNG.` : `No screenshot within ${SCREENSHOT_WAIT_MS / 1000} s: the shop did not load (see the host's lines above).`);
       await stop(size ? 0 : 1, size ? 'screenshot taken' : 'no screenshot');
+    }
+    if (o.statusScreenshot) {
+      const file = o.statusScreenshot;
+      const rooms = emulator.model.state.rooms.filter((r) => STATUS_ROOMS.includes(r.RoomCode) && r.Ip);
+      try {
+        await statusScreenshot({
+          pageUrl: statusUrl,
+          terminalIp: TERMINAL_IP,
+          terminalPort,
+          rooms,
+          roomPorts: !o.freePorts,
+          file,
+          deadline: Date.now() + SCREENSHOT_WAIT_MS,
+          stopped: () => stopping !== undefined,
+          say: (line) => console.log(line),
+        });
+      } catch (error) {
+        if (stopping) return;
+        const why = error instanceof StatusShotError ? error.message : `the status screenshot failed: ${error instanceof Error ? error.message : String(error)}`;
+        console.error(`No status screenshot: ${why}.`);
+        await stop(1, 'no status screenshot');
+        return;
+      }
+      if (stopping) return;
+      const size = pngSize(file);
+      if (size) console.log(`Status page screenshot written: ${file} (${size.width}x${size.height}, viewport ${STATUS_VIEWPORT.width}x${STATUS_VIEWPORT.height}).`);
+      else console.error(`${file} is not a PNG.`);
+      await stop(size ? 0 : 1, size ? 'status screenshot taken' : 'no status screenshot');
     }
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));

@@ -29,7 +29,14 @@
     cells.forEach(function (c) { tr.appendChild(c instanceof Node ? c : el('td', c)); });
     return tr;
   }
-  function td(node, cls) { var t = el('td', null, cls); if (node instanceof Node) t.appendChild(node); else t.textContent = node === undefined ? '' : String(node); return t; }
+  function td(node, cls) {
+    var t = el('td', null, cls);
+    if (node instanceof Node) t.appendChild(node);
+    else t.textContent = node === undefined ? '' : String(node);
+    // A text cell may be cut to one line: its whole text stays at hand.
+    if (cls === 'text') t.title = t.textContent;
+    return t;
+  }
   function fill(tbody, rows) {
     while (tbody.firstChild) tbody.removeChild(tbody.firstChild);
     rows.forEach(function (r) { tbody.appendChild(r); });
@@ -59,7 +66,9 @@
     return svg;
   }
 
-  var SERVICE = { keybutton: '按键 62', touch: '触屏 60/61' };
+  var SERVICE = { keybutton: '按键', touch: '触屏' };
+  var ERROR_KIND = { guard: '处理失败', cloud: '云端失败', dropped: '已丢弃' };
+  function service(t) { return (SERVICE[t.service] || t.service) + (t.model ? ' ' + t.model : ''); }
 
   function drawTerminals(s) {
     var rows = s.terminals.map(function (t) {
@@ -70,11 +79,12 @@
         return td(box);
       })();
       var status = t.silent ? el('span', '10分钟无上行', 'mark') : !t.listed ? el('span', '未登记发送方', 'mark') : el('span', '正常', 'ok');
-      var errs = t.recentErrors.length ? t.errorsLastHour + '（' + t.recentErrors[0].kind + ' ' + t.recentErrors[0].text + '）' : String(t.errorsLastHour);
+      var e0 = t.recentErrors[0];
+      var errs = e0 ? t.errorsLastHour + '（' + [ERROR_KIND[e0.kind] || e0.kind, e0.text].filter(Boolean).join(' ') + '）' : String(t.errorsLastHour);
       var tr = row([
         td(t.room || '—'),
         td(t.address),
-        td(SERVICE[t.service] || t.service),
+        td(service(t)),
         td(t.lastIn ? time(t.lastIn.at) + ' [' + t.lastIn.code + '] ' + t.lastIn.text : '—', 'text'),
         td(t.lastOut ? time(t.lastOut.at) + ' ' + t.lastOut.text : '—', 'text'),
         reply,

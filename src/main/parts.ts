@@ -486,6 +486,7 @@ export function statusPart(ctx: HostContext, seen: SeenParts, onPage?: (page: St
       locker: seen.devices?.lockerSocket?.isOpen(),
       caller: seen.devices?.callerSocket?.isOpen(),
     }),
+    touchModel: () => seen.terminals?.touch.config.model ?? 60,
   });
   if (page) onPage?.(page);
   return page;

@@ -83,6 +83,16 @@ describe.skipIf(!executablePath)('the status page against the demo shop, in Chro
     s.send(Buffer.from('A1#0999#0001#0101#'), servicePort, '127.0.0.1');
     const text = await until(() => rowText('tr[data-ip="127.0.0.31"]'), (t) => t.includes('未登记发送方'), 'the unknown sender row');
     expect(text).toContain('[0101]');
+    expect(text).toContain('1（已丢弃）');
+    // The shop's twelve rooms and the sender fit the terminal box at 1366x768: the row is in view, status column too.
+    const box = await page.locator('#terminals').evaluate((table) => {
+      const section = table.parentElement!.getBoundingClientRect();
+      const row = table.querySelector('tr[data-ip="127.0.0.31"]')!.getBoundingClientRect();
+      const status = table.querySelector('tr[data-ip="127.0.0.31"] td:last-child')!.getBoundingClientRect();
+      return { sectionBottom: section.bottom, sectionRight: section.right, rowBottom: row.bottom, statusRight: status.right };
+    });
+    expect(box.rowBottom).toBeLessThanOrEqual(box.sectionBottom);
+    expect(box.statusRight).toBeLessThanOrEqual(box.sectionRight);
     s.close();
   });
 

@@ -103,6 +103,25 @@ describe.skipIf(!existsSync(CHROMIUM))('npm run demo without a display', () => {
     if (display) expect(existsSync(`/tmp/.X${display}-lock`), 'Xvfb is stopped with the demo').toBe(false);
   }, RUN_MS);
 
+  it('--status-screenshot FILE runs room terminals and an unknown sender, then writes the status page at 1366x768 on its own free port', async () => {
+    const file = join(dir, 'status.png');
+    const run = demo(['--status-screenshot', file], noDisplay({ SPA_HOST_HEADLESS: '1' }));
+    expect(await run.exited, run.out()).toBe(0);
+    const out = run.out();
+    // The banner names the port the host really took from the seeded setting, not the usual one.
+    const banner = /\n {2}status +(http:\/\/127\.0\.0\.1:(\d+)\/) /.exec(out);
+    expect(banner, out).not.toBeNull();
+    expect(banner![2]).not.toBe('6620');
+    expect(out).toMatch(new RegExp(`host \\| .*"Msg":"状态页地址","url":"${banner![1]!.replaceAll('.', '\\.')}"`));
+    expect(out).toMatch(/Rooms 101, 102, 103: their terminals' commands answered; one datagram from 127\.0\.0\.41/);
+    expect(out).toContain(`Status page screenshot written: ${file} (1366x768`);
+    expect(out).toMatch(/Demo stopped \(status screenshot taken\)/);
+    const bytes = readFileSync(file);
+    expect(png(bytes)).toEqual({ width: 1366, height: 768 });
+    // Thirteen rows, frames and charts; a page that never drew its snapshot is a few KB.
+    expect(bytes.length).toBeGreaterThan(40_000);
+  }, RUN_MS);
+
   it('--touch 61 seeds the touch model and names the rooms\' terminals', async () => {
     const run = demo(['--touch', '61'], noDisplay({ SPA_HOST_HEADLESS: '1' }));
     await outputHolds(run, /user data +(\S+)/);

@@ -8,6 +8,9 @@ import { entryReplacer } from '../../storage/log.js';
 import { decodeGbk } from '../../terminal/text.js';
 import { SILENCE_MS, type StatusModel, type TerminalKind, type TerminalRow } from './model.js';
 
+/** The key-button service serves one model only. */
+const KEY_BUTTON_MODEL = 62;
+
 /** Room states with guests in the room: a silent terminal there is marked. */
 const IN_USE_STATES = new Set([4, 6, 8]);
 
@@ -24,6 +27,8 @@ export interface StatusSources {
   waitingReceipts(): number;
   voiceQueue(): number;
   devices(): { lockConsole: boolean; locker: boolean | undefined; caller: boolean | undefined };
+  /** The touch-screen service's model (60 or 61): every touch terminal of the store is of it. */
+  touchModel(): number;
   host(): { version: string; profile: string; userDataDir: string; logsDir: string };
   /** Secret values (the access token...) to mask wherever they would appear. */
   secrets(): readonly string[];
@@ -74,12 +79,14 @@ function terminalView(model: StatusModel, sources: StatusSources, row: TerminalR
   const inUse = room?.state !== undefined && IN_USE_STATES.has(room.state);
   const silentSince = heardAt || model.startedAt;
   const lastInText = text(row?.lastIn);
+  const service = row?.kind ?? kind;
   return {
     room: room?.RoomCode ?? '',
     address: row?.port ? `${ip}:${row.port}` : room ? `${ip}:${room.Port}` : ip,
     ip,
     listed: room !== undefined,
-    service: row?.kind ?? kind,
+    service,
+    model: service === 'touch' ? sources.touchModel() : KEY_BUTTON_MODEL,
     roomState: room?.state,
     changedAt: row?.changedAt || undefined,
     lastIn: row?.lastIn ? { at: row.lastInAt, code: commandCode(lastInText), text: lastInText } : undefined,

@@ -6,7 +6,7 @@ import { ManualScheduler } from '../../fakes/scheduler.js';
 
 const gbk = (text: string): Buffer => iconv.encode(text, 'gbk');
 
-function setUp(rooms: Array<{ RoomCode: string; Ip: string; Port: number; RoomState: number }> = []) {
+function setUp(rooms: Array<{ RoomCode: string; Ip: string; Port: number; RoomState: number }> = [], touchModel = 60) {
   const scheduler = new ManualScheduler(new Date(2026, 0, 5, 9, 0, 0));
   const model = new StatusModel({ now: () => scheduler.now(), isRoomIp: (ip) => rooms.some((r) => r.Ip === ip) });
   const secrets: string[] = [];
@@ -19,11 +19,12 @@ function setUp(rooms: Array<{ RoomCode: string; Ip: string; Port: number; RoomSt
     waitingReceipts: () => 0,
     voiceQueue: () => 0,
     devices: () => ({ lockConsole: false, locker: undefined, caller: undefined }),
+    touchModel: () => touchModel,
     host: () => ({ version: '1.0.0', profile: 'dev', userDataDir: '/u', logsDir: '/u/logs' }),
     secrets: () => secrets,
   };
-  const snapshot = () => JSON.parse(buildSnapshot(model, sources, 'keybutton')) as {
-    terminals: Array<{ ip: string; room: string; listed: boolean; silent: boolean; lastIn?: { code: string; text: string }; lastOut?: { text: string }; replyMs: number[]; errorsLastHour: number }>;
+  const snapshot = (kind: 'keybutton' | 'touch' = 'keybutton') => JSON.parse(buildSnapshot(model, sources, kind)) as {
+    terminals: Array<{ ip: string; room: string; listed: boolean; service: string; model: number; silent: boolean; lastIn?: { code: string; text: string }; lastOut?: { text: string }; replyMs: number[]; errorsLastHour: number }>;
     frames: Record<string, Array<{ dir: string; text: string; hex: string }>>;
     cloud: Array<{ path: string; count: number; failures: number; slowestMs: number; lastFailure?: { message: string } }>;
   };
@@ -98,6 +99,18 @@ describe('status model', () => {
     expect(snapshot().cloud[0]).toMatchObject({ count: 2, failures: 1, slowestMs: 70 });
     scheduler.advance(HOUR_MS);
     expect(snapshot().cloud[0]).toMatchObject({ count: 0, failures: 0 });
+  });
+
+  it.each([
+    { what: 'a touch terminal of model 61', touchModel: 61, kind: 'touch' as const, heard: true, service: 'touch', model: 61 },
+    { what: 'a touch terminal of model 60', touchModel: 60, kind: 'touch' as const, heard: true, service: 'touch', model: 60 },
+    { what: 'a silent room under the model-61 touch service', touchModel: 61, kind: 'touch' as const, heard: false, service: 'touch', model: 61 },
+    { what: 'a key-button terminal', touchModel: 61, kind: 'keybutton' as const, heard: true, service: 'keybutton', model: 62 },
+  ])('names the exact model of $what', ({ touchModel, kind, heard, service, model: expected }) => {
+    const { model, snapshot } = setUp([{ RoomCode: '201', Ip: '10.0.0.7', Port: 8000, RoomState: 1 }], touchModel);
+    const traffic = kind === 'touch' ? model.touch : model.keyButton;
+    if (heard) traffic.received('10.0.0.7', 8000, gbk('A1#0201#0001#0101#'));
+    expect(snapshot(kind).terminals[0]).toMatchObject({ room: '201', service, model: expected });
   });
 
   it('masks the access token and credential fields wherever they would appear', () => {
