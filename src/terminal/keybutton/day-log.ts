@@ -1,11 +1,12 @@
 /**
  * The key-button service's daily log: one plain-text file per local day in the logs folder,
- * "YY-MM-DD_log.txt", with one line per frame in and out and per failure. Lines are appended
- * without waiting, one after the other in call order (the lines of one event-loop turn in one
- * append); a line that cannot be written is printed and lost. The touch-screen service writes a
- * file of the same name; only one of them runs.
+ * "YY-MM-DD_log.txt", with one line per frame in and out and per failure. The lines of one
+ * event-loop turn are gathered and appended together at the end of that turn, in call order, with
+ * one blocking append (a few microseconds for the page cache; a threadpool round trip per append
+ * costs far more here and held each command's reply back). A line that cannot be written is
+ * printed and lost. The touch-screen service writes a file of the same name; only one of them runs.
  */
-import { appendFile, appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatDate, formatDateTime } from '../../common/time.js';
 import { errorText } from '../../common/guard.js';
@@ -38,11 +39,6 @@ interface Batch {
   text: string;
 }
 
-/** Appends `text`, creating the file; the folder must exist. */
-function append(file: string, text: string): Promise<void> {
-  return new Promise((resolve, reject) => appendFile(file, text, 'utf8', (error) => (error ? reject(error) : resolve())));
-}
-
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOENT';
@@ -51,7 +47,6 @@ function isMissing(error: unknown): boolean {
 export class DayLog {
   /** The logs folder; nothing is written before it is set. */
   folder: string | undefined;
-  private tail: Promise<void> = Promise.resolve();
   /** Lines of this loop turn not yet handed to the file system, in call order. */
   private pending: Batch[] = [];
   private drainScheduled = false;
@@ -87,7 +82,7 @@ export class DayLog {
   /** Resolves when every line written so far has reached its file (or failed). */
   flushed(): Promise<void> {
     this.drain();
-    return this.tail;
+    return Promise.resolve();
   }
 
   /** The day file for `at` in `folder`; its name is worked out once per local day. */
@@ -119,19 +114,23 @@ export class DayLog {
     if (batches.length === 0) return;
     this.pending = [];
     for (const batch of batches) {
-      this.tail = this.tail.then(() => this.write(batch)).catch((error: unknown) => this.failed(error));
+      try {
+        this.write(batch);
+      } catch (error) {
+        this.failed(error);
+      }
     }
   }
 
   /** One append; a folder removed since the file was made is made again, once. */
-  private async write(batch: Batch): Promise<void> {
+  private write(batch: Batch): void {
     try {
-      await append(batch.file, batch.text);
+      appendFileSync(batch.file, batch.text, 'utf8');
     } catch (error) {
       if (!isMissing(error)) throw error;
       if (this.known === batch.file) this.known = undefined;
       mkdirSync(batch.folder, { recursive: true });
-      await append(batch.file, batch.text);
+      appendFileSync(batch.file, batch.text, 'utf8');
     }
   }
 

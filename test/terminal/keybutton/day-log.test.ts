@@ -87,3 +87,15 @@ describe('DayLog', () => {
     expect(read('26-12-23_log.txt')).toBe('2026-12-23 09:05:07 008  third\n');
   });
 });
+
+describe('DayLog, when lines reach the file', () => {
+  it("a turn's lines are in the file as soon as the next turn begins, without waiting for a flush", async () => {
+    const { log } = dayLog(new Date(2026, 11, 23, 9, 5, 7, 8));
+    log.WriteLog('first');
+    log.WriteLog('second');
+    // Nothing written by the turn that logged: the lines go out together at its end.
+    expect(read('26-12-23_log.txt')).toBe('');
+    await new Promise((r) => setImmediate(r));
+    expect(read('26-12-23_log.txt')).toBe('2026-12-23 09:05:07 008  first\n2026-12-23 09:05:07 008  second\n');
+  });
+});
