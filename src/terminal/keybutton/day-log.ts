@@ -25,6 +25,22 @@ export function dayLogLine(at: Date, message: string): string {
   return `${formatDateTime(at)} ${String(at.getMilliseconds()).padStart(3, '0')}  ${message}\n`;
 }
 
+/** `dayLogLine` with the date-time text of the latest second kept (lines come many to a second). */
+class LineClock {
+  private second = NaN;
+  private text = '';
+
+  line(at: Date, message: string): string {
+    const t = at.getTime();
+    const second = Math.floor(t / 1000);
+    if (second !== this.second) {
+      this.second = second;
+      this.text = formatDateTime(at);
+    }
+    return `${this.text} ${String(t - second * 1000).padStart(3, '0')}  ${message}\n`;
+  }
+}
+
 export interface DayLogOptions {
   now: () => number;
   out: (line: string) => void;
@@ -54,6 +70,7 @@ export class DayLog {
   private day: { folder: string; file: string; from: number; until: number } | undefined;
   /** The file this log created or found; checked again only when the day or the folder changes. */
   private known: string | undefined;
+  private readonly clock = new LineClock();
 
   constructor(private readonly options: DayLogOptions) {}
 
@@ -61,7 +78,7 @@ export class DayLog {
   WriteLog(message: string, console = false): void {
     try {
       const at = new Date(this.options.now());
-      const line = this.mask(dayLogLine(at, message));
+      const line = this.mask(this.clock.line(at, message));
       if (console) this.options.out(line.slice(0, -1));
       const folder = this.folder;
       if (folder === undefined) return;
