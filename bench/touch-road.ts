@@ -33,7 +33,7 @@ export interface TouchRoadResult {
 function countLines(logs: string): { dropped: number; unchecked: number } {
   let dropped = 0;
   let unchecked = 0;
-  let files: string[] = [];
+  let files: string[];
   try {
     files = readdirSync(logs).filter((f) => f.endsWith('_log.txt'));
   } catch {

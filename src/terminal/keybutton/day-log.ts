@@ -2,11 +2,12 @@
  * The key-button service's daily log: one plain-text file per local day in the logs folder,
  * "YY-MM-DD_log.txt", with one line per frame in and out and per failure. The lines of one
  * event-loop turn are gathered and appended together at the end of that turn, in call order, with
- * one blocking append (a few microseconds for the page cache; a threadpool round trip per append
- * costs far more here and held each command's reply back). A line that cannot be written is
+ * one blocking write to the day file held open (a few microseconds for the page cache; a threadpool
+ * round trip per append costs far more here and held each command's reply back). A line that cannot be written is
  * printed and lost. The touch-screen service writes a file of the same name; only one of them runs.
  */
 import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { HeldAppend } from '../../storage/held-append.js';
 import { join } from 'node:path';
 import { formatDate, formatDateTime } from '../../common/time.js';
 import { errorText } from '../../common/guard.js';
@@ -71,6 +72,8 @@ export class DayLog {
   /** The file this log created or found; checked again only when the day or the folder changes. */
   private known: string | undefined;
   private readonly clock = new LineClock();
+  /** The day file, held open between appends. */
+  private readonly file = new HeldAppend();
 
   constructor(private readonly options: DayLogOptions) {}
 
@@ -142,13 +145,19 @@ export class DayLog {
   /** One append; a folder removed since the file was made is made again, once. */
   private write(batch: Batch): void {
     try {
-      appendFileSync(batch.file, batch.text, 'utf8');
+      this.file.append(batch.file, batch.text);
     } catch (error) {
       if (!isMissing(error)) throw error;
       if (this.known === batch.file) this.known = undefined;
       mkdirSync(batch.folder, { recursive: true });
-      appendFileSync(batch.file, batch.text, 'utf8');
+      this.file.append(batch.file, batch.text);
     }
+  }
+
+  /** Writes what is pending and lets the day file go; a later line still lands, without holding the file. */
+  close(): void {
+    this.drain();
+    this.file.close();
   }
 
   private mask(line: string): string {

@@ -228,6 +228,7 @@ export class TouchService implements TouchScreenService {
     if (this.disposed) return;
     this.current?.dispose();
     this.disposed = true;
+    this.logger.close();
   }
 }
 
