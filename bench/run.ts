@@ -11,7 +11,9 @@ import { startChild } from './lib/children.js';
 import { startBenchHost, type EmulatorAddresses } from './lib/host.js';
 import { round } from './lib/stats.js';
 import { logBench } from './log-writer.js';
-import { roadBench } from './road.js';
+import { roadBench, type RoadRow } from './road.js';
+import { TOUCH_DIRECT, TOUCH_RELAYED } from './lib/touch-baseline.js';
+import { touchRoadBench, type TouchRoadResult } from './touch-road.js';
 import { decodingBench, recalculationBench, STORE_PERSONS, STORE_ROOMS } from './store.js';
 
 const ROAD_MS = 3000;
@@ -25,9 +27,40 @@ interface Row {
   result: 'pass' | 'fail' | '—';
 }
 
+/** The road targets: added latency at every terminal count, throughput from 10 terminals on. */
+const ADDED_P50_MS = 0.2;
+const ADDED_P99_MS = 1;
+const MIN_THROUGHPUT = 0.85;
+const THROUGHPUT_FROM = 10;
+
 const ms = (n: number): string => `${round(n, 2)} ms`;
 const perS = (n: number): string => `${Math.round(n)}/s`;
 const verdict = (ok: boolean): 'pass' | 'fail' => (ok ? 'pass' : 'fail');
+
+/** Three rows per terminal count: added p50, added p99 and throughput, each with its verdict. */
+function roadRows(label: string, road: readonly RoadRow[]): Row[] {
+  const out: Row[] = [];
+  for (const r of road) {
+    const who = `${label}, ${r.terminals} terminal${r.terminals > 1 ? 's' : ''}`;
+    const p50 = r.host.p50 - r.baseline.p50;
+    const p99 = r.host.p99 - r.baseline.p99;
+    out.push(
+      { benchmark: `${who}: p50`, host: ms(r.host.p50), baseline: ms(r.baseline.p50), ratio: `added ${ms(p50)}`, target: `added ≤ ${ADDED_P50_MS} ms`, result: verdict(p50 <= ADDED_P50_MS) },
+      { benchmark: `${who}: p99`, host: ms(r.host.p99), baseline: ms(r.baseline.p99), ratio: `added ${ms(p99)}`, target: `added ≤ ${ADDED_P99_MS} ms`, result: verdict(p99 <= ADDED_P99_MS) },
+    );
+    const tput = r.host.perSecond / r.baseline.perSecond;
+    const counted = r.terminals >= THROUGHPUT_FROM;
+    out.push({
+      benchmark: `${who}: commands per second`,
+      host: perS(r.host.perSecond) + (r.host.missing ? ` (${r.host.missing} missing)` : ''),
+      baseline: perS(r.baseline.perSecond) + (r.baseline.missing ? ` (${r.baseline.missing} missing)` : ''),
+      ratio: `${round(tput, 2)}×`,
+      target: counted ? `≥ ${MIN_THROUGHPUT}×` : '—',
+      result: counted ? verdict(tput >= MIN_THROUGHPUT && r.host.missing === 0) : '—',
+    });
+  }
+  return out;
+}
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -48,26 +81,21 @@ async function main(): Promise<void> {
     if (senders.dropped > 0) console.log(`the sender check refused ${senders.dropped} bench datagrams`);
     json.road = { executor: host.executorKind, senderCheck: senders, runMs: ROAD_MS, rows: road };
     const note = senders.dropped === 0 && senders.unchecked === 0 ? 'host parts, sender check' : 'host parts';
-    for (const r of road) {
-      const p99ok = r.host.p99 <= r.baseline.p99 + 1;
-      rows.push({
-        benchmark: `terminal road, ${r.terminals} terminal${r.terminals > 1 ? 's' : ''} (${note}): p50 / p99`,
-        host: `${ms(r.host.p50)} / ${ms(r.host.p99)}`,
-        baseline: `${ms(r.baseline.p50)} / ${ms(r.baseline.p99)}`,
-        ratio: `added ${ms(r.host.p50 - r.baseline.p50)} / ${ms(r.host.p99 - r.baseline.p99)}`,
-        target: 'p99 ≤ baseline + 1 ms',
-        result: verdict(p99ok),
-      });
-      const tput = r.host.perSecond / r.baseline.perSecond;
-      rows.push({
-        benchmark: `terminal road, ${r.terminals} terminal${r.terminals > 1 ? 's' : ''}: commands per second`,
-        host: perS(r.host.perSecond) + (r.host.missing ? ` (${r.host.missing} missing)` : ''),
-        baseline: perS(r.baseline.perSecond) + (r.baseline.missing ? ` (${r.baseline.missing} missing)` : ''),
-        ratio: `${round(tput, 2)}×`,
-        target: r.terminals === 50 ? '≥ 0.5×' : '—',
-        result: r.terminals === 50 ? verdict(tput >= 0.5) : '—',
-      });
+    rows.push(...roadRows(`key-button road (${note})`, road));
+
+    // The touch roads: each model with one direct command and one through the page relay.
+    const touchResults: TouchRoadResult[] = [];
+    for (const model of [60, 61] as const) {
+      for (const command of [TOUCH_DIRECT, TOUCH_RELAYED]) {
+        console.log(`touch road, model ${model}, ${command.code}${command.relay ? ' (page relay)' : ''}…`);
+        const t = await touchRoadBench(generator, addresses, model, command, ROAD_MS);
+        touchResults.push(t);
+        const checked = t.senderCheck.dropped === 0 && t.senderCheck.unchecked === 0 ? ', sender check' : '';
+        const what = t.relayed ? `"${t.command}" through the page relay, against a bare bridge round trip` : `"${t.command}", one direct call`;
+        rows.push(...roadRows(`touch road, model ${model}, ${what} (host parts${checked})`, t.rows));
+      }
     }
+    json.touch = touchResults;
 
     console.log('store recalculation…');
     const recalc = await recalculationBench(30);

@@ -15,3 +15,8 @@ export function benchTerminalAddress(i: number, first = BENCH_FIRST_ADDRESS): st
   const n = first + i;
   return `127.0.${Math.floor(n / 250)}.${(n % 250) + 1}`;
 }
+
+/** The room code of the bench room whose terminal is terminal `i` ("B01" to "B50"). */
+export function benchRoomCode(i: number): string {
+  return `B${String(i + 1).padStart(2, '0')}`;
+}

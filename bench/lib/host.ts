@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { systemScheduler, type Scheduler } from '../../src/common/clock.js';
 import { startHost, type Host } from '../../src/main/host.js';
 import { hostParts } from '../../src/main/parts.js';
+import type { TouchService } from '../../src/terminal/touch/service.js';
 import { FakePlatform, type FakeWindow } from '../../test/fakes/platform.js';
 import { BENCH_STORE } from './executor.js';
 
@@ -26,11 +27,13 @@ export interface EmulatorAddresses {
 
 export interface BenchHost {
   host: Host;
-  /** The key-button service's UDP port on 127.0.0.1. */
+  /** The terminal service's UDP port on 127.0.0.1 (key-button, or touch for models 60 and 61). */
   port: number;
   /** How commands are executed and senders checked, as the results table names it. */
   executorKind: string;
   userDataDir: string;
+  /** The main window (its `send` is a silent sink; a page relay may be laid over it). */
+  window: FakeWindow;
   /** Rooms the store session holds now. */
   roomCount(): number;
   /** Datagrams the sender check refused, and those it let through unchecked (no room list yet). */
@@ -38,8 +41,11 @@ export interface BenchHost {
   close(): Promise<void>;
 }
 
-/** The key-button model's code in "serverconfig.json". */
+/** The key-button model's code in "serverconfig.json"; 60 and 61 are the touch-screen models. */
 const KEY_BUTTON_MODEL = 62;
+
+/** The terminal model of the shop's terminal server. */
+export type BenchModel = 60 | 61 | 62;
 const TERMINAL_IP = '127.0.0.1';
 /** The service's start line, as it prints it: "server running ADDRESS:PORT". */
 const LISTENING = /server running 127\.0\.0\.1:(\d+)/;
@@ -64,7 +70,7 @@ async function freeUdpPort(): Promise<number> {
 }
 
 /** The files of a signed-in cashier machine that is the shop's terminal server. */
-function seedUserData(dir: string, token: string, port: number): void {
+function seedUserData(dir: string, token: string, port: number, model: BenchModel): void {
   writeFileSync(join(dir, 'OrgId.json'), JSON.stringify({ OrgId: BENCH_STORE }));
   writeFileSync(
     join(dir, `setting_${BENCH_STORE}.json`),
@@ -77,14 +83,19 @@ function seedUserData(dir: string, token: string, port: number): void {
       mode: 'normal',
     }),
   );
-  writeFileSync(join(dir, 'serverconfig.json'), JSON.stringify({ DORazev_Type: KEY_BUTTON_MODEL, Logs: true, Ip: TERMINAL_IP, Port: port }));
+  writeFileSync(join(dir, 'serverconfig.json'), JSON.stringify({ DORazev_Type: model, Logs: true, Ip: TERMINAL_IP, Port: port }));
 }
 
-export async function startBenchHost(emulator: EmulatorAddresses, options: { scheduler?: Scheduler; out?: (line: string) => void } = {}): Promise<BenchHost> {
+export async function startBenchHost(
+  emulator: EmulatorAddresses,
+  options: { scheduler?: Scheduler; out?: (line: string) => void; model?: BenchModel } = {},
+): Promise<BenchHost> {
   const scheduler = options.scheduler ?? systemScheduler();
   const sink = options.out ?? (() => undefined);
+  const model = options.model ?? KEY_BUTTON_MODEL;
   const dir = mkdtempSync(join(tmpdir(), 'bench-host-'));
-  seedUserData(dir, emulator.token, await freeUdpPort());
+  const configuredPort = await freeUdpPort();
+  seedUserData(dir, emulator.token, configuredPort, model);
   const platform = new FakePlatform({
     system: 'linux',
     interfaces: [{ name: 'lo', addresses: [{ address: TERMINAL_IP, family: 'IPv4', mac: '00:00:00:00:00:00', internal: true }] }],
@@ -126,12 +137,18 @@ export async function startBenchHost(emulator: EmulatorAddresses, options: { sch
   await until(() => ctx.ports.storeSession.recordId() !== '', 'the store record');
   const session = ctx.ports.storeSession as unknown as { roomList: readonly unknown[] };
   await until(() => session.roomList.length > 0, 'the room list');
-  await until(() => port !== undefined, 'the key-button service');
+  if (model === KEY_BUTTON_MODEL) await until(() => port !== undefined, 'the key-button service');
+  else {
+    const touch = ctx.ports.touchService as TouchService;
+    await until(() => touch.run()?.address() !== undefined, 'the touch service');
+    port = configuredPort;
+  }
   return {
     host,
     port: port!,
-    executorKind: 'createDoCmd (host parts), sender check on',
+    executorKind: model === KEY_BUTTON_MODEL ? 'createDoCmd (host parts), sender check on' : `touch model ${model} (host parts), sender check on`,
     userDataDir: dir,
+    window,
     roomCount: () => session.roomList.length,
     senderCheck: () => ({ dropped, unchecked }),
     close: async () => {

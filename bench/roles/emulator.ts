@@ -6,7 +6,7 @@
  */
 import { startEmulator } from '../../emulator/index.js';
 import { readSeed, type Seed } from '../../emulator/model/seed.js';
-import { BENCH_TERMINALS, benchTerminalAddress } from '../lib/addresses.js';
+import { BENCH_TERMINALS, benchRoomCode, benchTerminalAddress } from '../lib/addresses.js';
 
 /**
  * The demo shop with a free room for each bench terminal address, so that the host serves the
@@ -15,7 +15,7 @@ import { BENCH_TERMINALS, benchTerminalAddress } from '../lib/addresses.js';
 function benchSeed(): Seed {
   const seed = readSeed();
   const rooms = Array.from({ length: BENCH_TERMINALS }, (_, i) => {
-    const code = `B${String(i + 1).padStart(2, '0')}`;
+    const code = benchRoomCode(i);
     return {
       RoomId: `R${code}`,
       RoomCode: code,

@@ -1,14 +1,15 @@
 /**
- * The load generator: key-button terminal simulators, each on its own loopback address, in a
- * process of their own. Two ways to drive them:
+ * The load generator: terminal simulators (key-button, or touch with `match: "next"`), each on its
+ * own loopback address, in a process of their own (lean ones: `lib/lean-terminal.ts`). Two ways
+ * to drive them:
  * - "closed": every terminal sends a command, waits for its reply and sends the next, for a
  *   while; gives the replies per second and the round-trip times;
  * - "rate": every terminal sends commands at a fixed pace; reports sent, answered and missing
  *   replies each minute.
  */
 import { performance } from 'node:perf_hooks';
-import { KeyButtonTerminal } from '../../emulator/terminal/key-button-terminal.js';
 import { benchTerminalAddress } from '../lib/addresses.js';
+import { LeanTerminal, type ReplyMatch } from '../lib/lean-terminal.js';
 
 interface Target {
   host: string;
@@ -19,17 +20,28 @@ interface Target {
   code: string;
   params: string[];
   timeoutMs: number;
+  /** How replies are matched: by serial and code (key-button, the default) or the next one (touch). */
+  match?: ReplyMatch;
+  /** Field 1 of terminal i's frames (default: room code 101 + i). */
+  field1?: string[];
 }
 
 let target: Target | undefined;
-let terminals: KeyButtonTerminal[] = [];
+let terminals: LeanTerminal[] = [];
 
 async function open(t: Target): Promise<void> {
   await closeAll();
   target = t;
   terminals = await Promise.all(
     Array.from({ length: t.count }, (_, i) =>
-      KeyButtonTerminal.open({ host: t.host, port: t.port, bindAddress: benchTerminalAddress(i, t.firstAddress), roomCode: String(101 + i), timeoutMs: t.timeoutMs }),
+      LeanTerminal.open({
+        host: t.host,
+        port: t.port,
+        bindAddress: benchTerminalAddress(i, t.firstAddress),
+        field1: t.field1?.[i] ?? String(101 + i),
+        match: t.match ?? 'serial',
+        timeoutMs: t.timeoutMs,
+      }),
     ),
   );
 }

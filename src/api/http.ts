@@ -77,8 +77,9 @@ export function createHttpTransport(options: HttpTransportOptions): HttpTranspor
   const agent = new Agent();
 
   async function postJson<T>(url: string, payload: unknown, opts: PostOptions = {}): Promise<HttpAnswer<T>> {
-    const where = `POST ${addressText(url)}`;
-    const headers = { ...opts.headers };
+    // The address text is only needed for a failure's message: worked out then, not per call.
+    const where = (): string => `POST ${addressText(url)}`;
+    const headers = opts.headers ?? NO_HEADERS;
     const text = JSON.stringify(payload) ?? 'null';
     // undici takes an emitter of "abort" as the signal too; it costs less per call than an AbortController.
     const abort = opts.timeoutMs === undefined ? undefined : new EventEmitter();
@@ -97,26 +98,26 @@ export function createHttpTransport(options: HttpTransportOptions): HttpTranspor
         // An error answer's body is read if it can be; without a readable body the status alone speaks.
         let body: unknown;
         try {
-          body = parseBody(await readText(res.body, maxBytes, where, res.statusCode));
+          body = parseBody(await readText(res, maxBytes, where));
         } catch (error) {
           if (timedOut) throw error;
           body = undefined;
         }
-        throw new HttpError(`${where} answered with status ${res.statusCode}`, 'status', res.statusCode, body ?? undefined);
+        throw new HttpError(`${where()} answered with status ${res.statusCode}`, 'status', res.statusCode, body ?? undefined);
       }
-      const raw = await readText(res.body, maxBytes, where, res.statusCode);
+      const raw = await readText(res, maxBytes, where);
       let body: T | undefined;
       try {
         body = parseBody(raw) as T | undefined;
       } catch {
-        throw new HttpError(`${where}: the answer (status ${res.statusCode}) is not JSON`, 'not-json', res.statusCode);
+        throw new HttpError(`${where()}: the answer (status ${res.statusCode}) is not JSON`, 'not-json', res.statusCode);
       }
       return { status: res.statusCode, headers: res.headers, body };
     } catch (error) {
       if (error instanceof HttpError && error.kind === 'status') throw error;
-      if (timedOut) throw new HttpError(`${where} timed out after ${opts.timeoutMs} ms`, 'timeout');
+      if (timedOut) throw new HttpError(`${where()} timed out after ${opts.timeoutMs} ms`, 'timeout');
       if (error instanceof HttpError) throw error;
-      throw new HttpError(`${where} failed: ${scrub(messageOf(error), headers)}`, 'network', undefined, undefined, codeOf(error));
+      throw new HttpError(`${where()} failed: ${scrub(messageOf(error), headers)}`, 'network', undefined, undefined, codeOf(error));
     } finally {
       scheduler.clearTimeout(timer);
     }
@@ -129,15 +130,32 @@ export function createHttpTransport(options: HttpTransportOptions): HttpTranspor
   };
 }
 
-/** The body as UTF-8 text, refusing one over `limit` bytes. */
-async function readText(body: AsyncIterable<Buffer> & { destroy(): unknown }, limit: number, where: string, status: number): Promise<string> {
+const NO_HEADERS: HttpHeaders = Object.freeze({});
+
+interface ReadableAnswer {
+  statusCode: number;
+  headers: Readonly<Record<string, string | string[] | undefined>>;
+  body: AsyncIterable<Buffer> & { destroy(): unknown; text(): Promise<string> };
+}
+
+/**
+ * The body as UTF-8 text, refusing one over `limit` bytes. An answer that states a length within
+ * the limit is read whole in one go (the common case, and the cheaper read); any other is read
+ * chunk by chunk and counted.
+ */
+async function readText(res: ReadableAnswer, limit: number, where: () => string): Promise<string> {
+  const declared = res.headers['content-length'];
+  const length = typeof declared === 'string' && /^\d+$/.test(declared) ? Number(declared) : NaN;
+  if (length <= limit) return res.body.text();
+  const status = res.statusCode;
+  const body = res.body;
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of body) {
     size += chunk.length;
     if (size > limit) {
       body.destroy();
-      throw new HttpError(`${where}: the answer (status ${status}) is larger than ${limit} bytes`, 'too-large', status);
+      throw new HttpError(`${where()}: the answer (status ${status}) is larger than ${limit} bytes`, 'too-large', status);
     }
     chunks.push(chunk);
   }

@@ -55,6 +55,10 @@ export function splitFrame(text: string): string[] {
  * layout ends with one carries it itself.
  */
 export function PackageSendCmd(cmd: FrameHeader, result: string): string {
-  const head = [cmd.Head, cmd.RoomCode, cmd.SN, cmd.CmdId].map((f) => String(f ?? '').trim());
-  return head.join(FIELD_SEPARATOR) + FIELD_SEPARATOR + result;
+  const s = FIELD_SEPARATOR;
+  return headField(cmd.Head) + s + headField(cmd.RoomCode) + s + headField(cmd.SN) + s + headField(cmd.CmdId) + s + result;
+}
+
+function headField(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : String(value ?? '').trim();
 }

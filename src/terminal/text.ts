@@ -15,9 +15,18 @@ export const TrimChars: readonly string[] = [' ', 'A'];
 const FULL_WIDTH_OFFSET = 65248;
 const IDEOGRAPHIC_SPACE = 12288;
 
-/** Text to GBK bytes as a whole (iconv-lite; the platform decoder maps some codes differently). */
+/** Whether every character is 7-bit ASCII, which GBK keeps byte for byte. */
+function isAsciiText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+/**
+ * Text to GBK bytes as a whole (iconv-lite; the platform decoder maps some codes differently). An
+ * ASCII text (most replies) is its own GBK form and skips the encoder.
+ */
 export function encodeGbk(text: string): Buffer {
-  return iconv.encode(text, 'gbk');
+  return isAsciiText(text) ? Buffer.from(text, 'latin1') : iconv.encode(text, 'gbk');
 }
 
 /** GBK bytes to text; bytes without a GBK form become the replacement character, never a failure. */

@@ -56,6 +56,31 @@ describe('HTTP transport', () => {
     }
   });
 
+  // Answers with a stated length are read whole, the others chunk by chunk: both read the same way.
+  it.each([
+    ['a stated length', true, 1024, { value: { RetData: '二'.repeat(50) } }],
+    ['a stated length, with a byte order mark', true, 1024, { bom: true, value: { RetData: 'x' } }],
+    ['chunks of no stated length', false, 1024, { value: { RetData: '二'.repeat(50) } }],
+    ['a stated length over the limit', true, 64, { tooLarge: true, value: { RetData: 'x'.repeat(200) } }],
+    ['chunks over the limit', false, 64, { tooLarge: true, value: { RetData: 'x'.repeat(200) } }],
+  ] as const)('reads an answer of %s', async (_case, stated, limit, { value, ...how }) => {
+    const limited = createHttpTransport({ scheduler, maxAnswerBytes: limit });
+    const bytes = Buffer.concat([Buffer.from('bom' in how ? [0xef, 0xbb, 0xbf] : []), Buffer.from(JSON.stringify(value), 'utf8')]);
+    stub.respond((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', ...(stated ? { 'Content-Length': String(bytes.length) } : {}) });
+      // Two writes, so that an answer of no stated length comes in more than one chunk.
+      res.write(bytes.subarray(0, 10));
+      res.end(bytes.subarray(10));
+    });
+    try {
+      const got = await limited.postJson(`${stub.url}/read`, {}).catch((e: unknown) => e);
+      if ('tooLarge' in how) expect(got).toMatchObject({ kind: 'too-large', status: 200 });
+      else expect(got).toMatchObject({ status: 200, body: value });
+    } finally {
+      await limited.close();
+    }
+  });
+
   it.each([
     ['before the answer arrives', () => undefined],
     [

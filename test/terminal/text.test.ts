@@ -90,6 +90,19 @@ describe('terminal text functions', () => {
     expect(isBlank(v)).toBe(out);
   });
 
+  // Byte-exact GBK, written out by hand: ASCII texts (the fast path) and texts with one character beyond it.
+  it.each([
+    ['A1#101#0001#2001#f9#3#', [...Buffer.from('A1#101#0001#2001#f9#3#', 'latin1')]],
+    ['\x00~\x7f', [0x00, 0x7e, 0x7f]],
+    ['#成#', [0x23, 0xb3, 0xc9, 0x23]],
+    ['f1#１', [0x66, 0x31, 0x23, 0xa3, 0xb1]],
+    // No GBK form: iconv-lite's substitute.
+    ['\x80', [0x3f]],
+    ['é', [0xa8, 0xa6]],
+  ])('encodeGbk(%j) gives its GBK bytes', (text, bytes) => {
+    expect([...encodeGbk(text)]).toEqual(bytes);
+  });
+
   it('GBK both ways, bad bytes replaced rather than failing', () => {
     const bytes = encodeGbk('B1#101#f1#成功');
     expect(decodeGbk(bytes)).toBe('B1#101#f1#成功');

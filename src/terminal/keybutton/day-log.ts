@@ -1,11 +1,13 @@
 /**
  * The key-button service's daily log: one plain-text file per local day in the logs folder,
- * "YY-MM-DD_log.txt", with one line per frame in and out and per failure. Lines are appended
- * without waiting, one after the other in call order (the lines of one event-loop turn in one
- * append); a line that cannot be written is printed and lost. The touch-screen service writes a
- * file of the same name; only one of them runs.
+ * "YY-MM-DD_log.txt", with one line per frame in and out and per failure. The lines of one
+ * event-loop turn are gathered and appended together at the end of that turn, in call order, with
+ * one blocking write to the day file held open (a few microseconds for the page cache; a threadpool
+ * round trip per append costs far more here and held each command's reply back). A line that cannot be written is
+ * printed and lost. The touch-screen service writes a file of the same name; only one of them runs.
  */
-import { appendFile, appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { HeldAppend } from '../../storage/held-append.js';
 import { join } from 'node:path';
 import { formatDate, formatDateTime } from '../../common/time.js';
 import { errorText } from '../../common/guard.js';
@@ -24,6 +26,22 @@ export function dayLogLine(at: Date, message: string): string {
   return `${formatDateTime(at)} ${String(at.getMilliseconds()).padStart(3, '0')}  ${message}\n`;
 }
 
+/** `dayLogLine` with the date-time text of the latest second kept (lines come many to a second). */
+class LineClock {
+  private second = NaN;
+  private text = '';
+
+  line(at: Date, message: string): string {
+    const t = at.getTime();
+    const second = Math.floor(t / 1000);
+    if (second !== this.second) {
+      this.second = second;
+      this.text = formatDateTime(at);
+    }
+    return `${this.text} ${String(t - second * 1000).padStart(3, '0')}  ${message}\n`;
+  }
+}
+
 export interface DayLogOptions {
   now: () => number;
   out: (line: string) => void;
@@ -38,11 +56,6 @@ interface Batch {
   text: string;
 }
 
-/** Appends `text`, creating the file; the folder must exist. */
-function append(file: string, text: string): Promise<void> {
-  return new Promise((resolve, reject) => appendFile(file, text, 'utf8', (error) => (error ? reject(error) : resolve())));
-}
-
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOENT';
@@ -51,7 +64,6 @@ function isMissing(error: unknown): boolean {
 export class DayLog {
   /** The logs folder; nothing is written before it is set. */
   folder: string | undefined;
-  private tail: Promise<void> = Promise.resolve();
   /** Lines of this loop turn not yet handed to the file system, in call order. */
   private pending: Batch[] = [];
   private drainScheduled = false;
@@ -59,6 +71,9 @@ export class DayLog {
   private day: { folder: string; file: string; from: number; until: number } | undefined;
   /** The file this log created or found; checked again only when the day or the folder changes. */
   private known: string | undefined;
+  private readonly clock = new LineClock();
+  /** The day file, held open between appends. */
+  private readonly file = new HeldAppend();
 
   constructor(private readonly options: DayLogOptions) {}
 
@@ -66,7 +81,7 @@ export class DayLog {
   WriteLog(message: string, console = false): void {
     try {
       const at = new Date(this.options.now());
-      const line = this.mask(dayLogLine(at, message));
+      const line = this.mask(this.clock.line(at, message));
       if (console) this.options.out(line.slice(0, -1));
       const folder = this.folder;
       if (folder === undefined) return;
@@ -87,7 +102,7 @@ export class DayLog {
   /** Resolves when every line written so far has reached its file (or failed). */
   flushed(): Promise<void> {
     this.drain();
-    return this.tail;
+    return Promise.resolve();
   }
 
   /** The day file for `at` in `folder`; its name is worked out once per local day. */
@@ -119,20 +134,30 @@ export class DayLog {
     if (batches.length === 0) return;
     this.pending = [];
     for (const batch of batches) {
-      this.tail = this.tail.then(() => this.write(batch)).catch((error: unknown) => this.failed(error));
+      try {
+        this.write(batch);
+      } catch (error) {
+        this.failed(error);
+      }
     }
   }
 
   /** One append; a folder removed since the file was made is made again, once. */
-  private async write(batch: Batch): Promise<void> {
+  private write(batch: Batch): void {
     try {
-      await append(batch.file, batch.text);
+      this.file.append(batch.file, batch.text);
     } catch (error) {
       if (!isMissing(error)) throw error;
       if (this.known === batch.file) this.known = undefined;
       mkdirSync(batch.folder, { recursive: true });
-      await append(batch.file, batch.text);
+      this.file.append(batch.file, batch.text);
     }
+  }
+
+  /** Writes what is pending and lets the day file go; a later line still lands, without holding the file. */
+  close(): void {
+    this.drain();
+    this.file.close();
   }
 
   private mask(line: string): string {

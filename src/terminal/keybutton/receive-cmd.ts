@@ -238,14 +238,17 @@ export function ReceiveCmd(sender: CmdSender, text: string, OrgId: string): Rece
     CmdId: fixed(FrameField.CmdId),
   };
   if (head.CmdId === '') return undefined;
-  const base: ReceiveCmd = {
+  const record: ReceiveCmd = {
     IP: sender.address,
     Port: sender.port,
     CmdStr: text,
-    ...head,
+    Head: head.Head,
+    RoomCode: head.RoomCode,
+    SN: head.SN,
+    CmdId: head.CmdId,
     OrgId,
     SysId: DORazev_Type.DORazev_KeyButton,
   };
   const read = COMMANDS.get(head.CmdId);
-  return read ? { ...base, ...read(new Fields(fields), head) } : base;
+  return read ? Object.assign(record, read(new Fields(fields), head)) : record;
 }

@@ -277,6 +277,7 @@ export class KeyButtonService implements KeyButtonSend {
     if (this.disposed) return;
     this.disposed = true;
     this.owned.dispose();
+    this.log.close();
   }
 
   // ---- sending ----

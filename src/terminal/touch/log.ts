@@ -1,10 +1,13 @@
 /**
  * The touch service's daily log (`ReadWriteLog`): "YY-MM-DD_log.txt" in the logs folder. A new
  * file begins with one space; each entry is CR LF, the local time "YY-MM-DD HH:mm:ss", a TAB and
- * the text, in UTF-8. Entries are written without blocking: the entries of one event-loop turn go
- * out as one append, turn after turn in call order.
+ * the text, in UTF-8. The entries of one event-loop turn are gathered and go out together at the
+ * end of that turn as one blocking write to the day file held open, turn after turn in call order
+ * (a few microseconds for the page cache; a threadpool round trip per append costs far more here and
+ * held the replies back).
  */
-import { appendFile, mkdir, writeFile } from 'node:fs/promises';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { HeldAppend } from '../../storage/held-append.js';
 import { join } from 'node:path';
 import { errorText } from '../../common/guard.js';
 import { formatDateTime } from '../../common/time.js';
@@ -29,11 +32,14 @@ export function touchLogEntry(at: Date, text: string): string {
 export class TouchLog {
   /** The logs folder; nothing is written before it is set. */
   folder: string | undefined;
-  private tail: Promise<void> = Promise.resolve();
   private pending: Array<{ file: string; folder: string; text: string }> = [];
   private scheduled = false;
   /** Files this log made or found, so that each is made only once. */
   private readonly made = new Set<string>();
+  /** The day file, held open between appends. */
+  private readonly file = new HeldAppend();
+  /** The day file of the current local day: its folder, name and the day's bounds. */
+  private day: { folder: string; file: string; from: number; until: number } | undefined;
 
   constructor(private readonly options: TouchLogOptions) {}
 
@@ -45,7 +51,7 @@ export class TouchLog {
       if (folder === undefined) return;
       const at = new Date(this.options.now());
       const text = entry instanceof Error ? entry.message : String(entry);
-      const file = join(folder, dayLogName(at));
+      const file = this.fileOf(folder, at);
       const line = touchLogEntry(at, text);
       const last = this.pending[this.pending.length - 1];
       if (last && last.file === file) last.text += line;
@@ -62,7 +68,7 @@ export class TouchLog {
   /** Resolves when every entry written so far has reached its file (or failed). */
   flushed(): Promise<void> {
     this.drain();
-    return this.tail;
+    return Promise.resolve();
   }
 
   private drain(): void {
@@ -70,21 +76,43 @@ export class TouchLog {
     const batches = this.pending;
     this.pending = [];
     for (const batch of batches) {
-      this.tail = this.tail.then(() => this.write(batch.folder, batch.file, batch.text)).catch((error: unknown) => this.failed(error));
+      try {
+        this.write(batch.folder, batch.file, batch.text);
+      } catch (error) {
+        this.failed(error);
+      }
     }
   }
 
-  private async write(folder: string, file: string, text: string): Promise<void> {
+  private write(folder: string, file: string, text: string): void {
     if (!this.made.has(file)) {
-      await mkdir(folder, { recursive: true });
+      mkdirSync(folder, { recursive: true });
       try {
-        await writeFile(file, NEW_FILE_TEXT, { flag: 'wx' });
+        writeFileSync(file, NEW_FILE_TEXT, { flag: 'wx' });
       } catch (error) {
         if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
       }
       this.made.add(file);
     }
-    await appendFile(file, text, 'utf8');
+    this.file.append(file, text);
+  }
+
+  /** Writes what is pending and lets the day file go; a later entry still lands, without holding the file. */
+  close(): void {
+    this.drain();
+    this.file.close();
+  }
+
+  /** The day file for `at` in `folder`; its name is worked out once per local day. */
+  private fileOf(folder: string, at: Date): string {
+    const t = at.getTime();
+    const d = this.day;
+    if (d && d.folder === folder && t >= d.from && t < d.until) return d.file;
+    const from = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
+    const until = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime();
+    const file = join(folder, dayLogName(at));
+    this.day = { folder, file, from, until };
+    return file;
   }
 
   private failed(error: unknown): void {

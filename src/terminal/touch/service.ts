@@ -237,6 +237,7 @@ export class TouchService implements TouchScreenService {
     if (this.disposed) return;
     this.current?.dispose();
     this.disposed = true;
+    this.logger.close();
   }
 }
 

@@ -87,3 +87,34 @@ describe('DayLog', () => {
     expect(read('26-12-23_log.txt')).toBe('2026-12-23 09:05:07 008  third\n');
   });
 });
+
+describe('DayLog, when lines reach the file', () => {
+  it("a turn's lines are in the file as soon as the next turn begins, without waiting for a flush", async () => {
+    const { log } = dayLog(new Date(2026, 11, 23, 9, 5, 7, 8));
+    log.WriteLog('first');
+    log.WriteLog('second');
+    // Nothing written by the turn that logged: the lines go out together at its end.
+    expect(read('26-12-23_log.txt')).toBe('');
+    await new Promise((r) => setImmediate(r));
+    expect(read('26-12-23_log.txt')).toBe('2026-12-23 09:05:07 008  first\n2026-12-23 09:05:07 008  second\n');
+  });
+});
+
+describe('DayLog, the time of each line', () => {
+  it('every line carries its own second and millisecond, across seconds and a clock set back', async () => {
+    const { log, clock } = dayLog(new Date(2026, 11, 23, 9, 5, 7, 999));
+    const times = [
+      [new Date(2026, 11, 23, 9, 5, 7, 999), '2026-12-23 09:05:07 999'],
+      [new Date(2026, 11, 23, 9, 5, 8, 0), '2026-12-23 09:05:08 000'],
+      [new Date(2026, 11, 23, 9, 5, 8, 41), '2026-12-23 09:05:08 041'],
+      [new Date(2026, 11, 23, 9, 5, 7, 500), '2026-12-23 09:05:07 500'],
+      [new Date(2026, 11, 23, 9, 6, 8, 41), '2026-12-23 09:06:08 041'],
+    ] as const;
+    for (const [at] of times) {
+      clock.at = at.getTime();
+      log.WriteLog('x');
+    }
+    await log.flushed();
+    expect(read('26-12-23_log.txt')).toBe(times.map(([, text]) => `${text}  x\n`).join(''));
+  });
+});

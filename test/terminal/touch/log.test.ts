@@ -49,3 +49,15 @@ describe('the touch service log', () => {
     expect(readFileSync(join(folder, '26-12-24_log.txt'), 'utf8')).toBe(' \r\n26-12-24 00:00:01\tnext day');
   });
 });
+
+describe('the touch service log, when entries reach the file', () => {
+  it("a turn's entries are in the file as soon as the next turn begins, without waiting for a flush", async () => {
+    const { l, folder } = log(new Date(2026, 11, 23, 9, 5, 7, 8));
+    l.ReadWriteLog('first');
+    l.ReadWriteLog('second');
+    // Nothing written by the turn that logged: the entries go out together at its end.
+    expect(existsSync(join(folder, '26-12-23_log.txt'))).toBe(false);
+    await new Promise((r) => setImmediate(r));
+    expect(readFileSync(join(folder, '26-12-23_log.txt'), 'utf8')).toBe(' \r\n26-12-23 09:05:07\tfirst\r\n26-12-23 09:05:07\tsecond');
+  });
+});
