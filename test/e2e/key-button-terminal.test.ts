@@ -83,16 +83,20 @@ describe('a key-button terminal against the host and the emulator', () => {
     // Both clocks move on: the shop's (the cloud's moments stay) and the host's.
     emulator.clock.advance(3 * 60_000);
     await advanceLive(scheduler, 3 * 60_000 - 30_000);
-    const after = entries(await lines()).get(code!);
-    const next = entries(await lines()).get(code!);
-    if (after !== undefined && next !== undefined && (after - next === 0 || after - next === 1)) {
-      expect(after).toBe(minutes! - 3);
-    } else {
-      // That pass showed a placeholder (the room came again before its technicians): 30 s later
-      // the minutes are 3 to 4 fewer than 3 minutes before.
-      expect([minutes! - 3, minutes! - 4]).toContain(next);
+    // A pass may show a placeholder for the technician (the room came again before its
+    // technicians: another form, or no line); the first two passes in a row that agree (0 or 1
+    // minute apart) show real minutes: k passes (30 s each) after the 3 minutes, 3 and k/2
+    // (rounded either way) fewer than before.
+    const seen: (number | undefined)[] = [];
+    let agreed: { value: number; k: number } | undefined;
+    while (!agreed && seen.length < 5) {
+      seen.push(entries(await lines()).get(code!));
+      const [a, b] = seen.slice(-2);
+      if (seen.length >= 2 && a !== undefined && b !== undefined && (a - b === 0 || a - b === 1)) agreed = { value: a, k: seen.length - 2 };
     }
-  }, 30_000);
+    expect(agreed, `two passes in a row that agree, among ${JSON.stringify(seen)}`).toBeDefined();
+    expect([minutes! - 3 - Math.floor(agreed!.k / 2), minutes! - 3 - Math.ceil(agreed!.k / 2)]).toContain(agreed!.value);
+  }, 60_000);
 
   it('an alarm raised by the cloud reaches the terminal', async () => {
     await fetch(`${emulator.adminUrl}/push`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ RequestType: 20 }) });
