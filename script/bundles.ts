@@ -33,6 +33,30 @@ const absentAddons: Plugin = {
   },
 };
 
+/**
+ * How a host entry is bundled for Node: one ESM file for Node 20, `electron` left to the runtime,
+ * `require` made for the CommonJS dependencies, the optional add-ons absent. The Windows entry is
+ * built with these; so is any other form of the host that runs as built JavaScript.
+ */
+export function nodeBundleOptions(entry: string, outfile: string): BuildOptions {
+  return {
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    minify: false,
+    sourcemap: false,
+    external: ['electron'],
+    metafile: true,
+    logLevel: 'warning',
+    absWorkingDir: ROOT,
+    entryPoints: [entry],
+    outfile,
+    format: 'esm',
+    banner: { js: REQUIRE_BANNER },
+    plugins: [absentAddons],
+  };
+}
+
 export interface BundleResult {
   main: Metafile;
   preload: Metafile;
@@ -51,14 +75,7 @@ export async function buildWindowsBundles(outDir: string): Promise<BundleResult>
     absWorkingDir: ROOT,
   };
   const [main, preload] = await Promise.all([
-    build({
-      ...common,
-      entryPoints: [resolve(ROOT, 'src/main/win-main.ts')],
-      outfile: resolve(outDir, MAIN_BUNDLE),
-      format: 'esm',
-      banner: { js: REQUIRE_BANNER },
-      plugins: [absentAddons],
-    }),
+    build(nodeBundleOptions(resolve(ROOT, 'src/main/win-main.ts'), resolve(outDir, MAIN_BUNDLE))),
     build({
       ...common,
       entryPoints: [resolve(ROOT, 'src/platform/electron/preload.ts')],

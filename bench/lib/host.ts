@@ -80,13 +80,14 @@ function seedUserData(dir: string, token: string, port: number): void {
   writeFileSync(join(dir, 'serverconfig.json'), JSON.stringify({ DORazev_Type: KEY_BUTTON_MODEL, Logs: true, Ip: TERMINAL_IP, Port: port }));
 }
 
-export async function startBenchHost(emulator: EmulatorAddresses, options: { scheduler?: Scheduler; out?: (line: string) => void } = {}): Promise<BenchHost> {
+export async function startBenchHost(emulator: EmulatorAddresses, options: { scheduler?: Scheduler; out?: (line: string) => void; env?: Record<string, string> } = {}): Promise<BenchHost> {
   const scheduler = options.scheduler ?? systemScheduler();
   const sink = options.out ?? (() => undefined);
   const dir = mkdtempSync(join(tmpdir(), 'bench-host-'));
   seedUserData(dir, emulator.token, await freeUdpPort());
   const platform = new FakePlatform({
     system: 'linux',
+    env: options.env,
     interfaces: [{ name: 'lo', addresses: [{ address: TERMINAL_IP, family: 'IPv4', mac: '00:00:00:00:00:00', internal: true }] }],
   });
 
