@@ -55,7 +55,10 @@ async function rate(perSecond: number, minutes: number, reportEveryMs: number): 
           () => void answered++,
           (e: unknown) => {
             if ((e as Error).name === 'TouchReplyTimeoutError') missing++;
-            else (failed++, (lastError = String(e)));
+            else {
+              failed++;
+              lastError = String(e);
+            }
           },
         );
         inFlight.add(p);
