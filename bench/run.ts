@@ -73,12 +73,12 @@ async function main(): Promise<void> {
     const recalc = await recalculationBench(30);
     json.recalculation = { rooms: STORE_ROOMS, persons: STORE_PERSONS, ...recalc };
     rows.push({
-      benchmark: `30-second pass, ${STORE_ROOMS} rooms / ${STORE_PERSONS} technicians, with the terminal push (${recalc.framesQueued} frames queued)`,
+      benchmark: `30-second pass, ${STORE_ROOMS} rooms / ${STORE_PERSONS} technicians, with both terminal pushes (key-button: ${recalc.framesQueued} frames queued; touch: ${recalc.touchScreens} screens queued)`,
       host: ms(recalc.hostMs),
       baseline: `${ms(recalc.baselineMs)} (JSON.stringify of both lists)`,
       ratio: `${round(recalc.ratio, 2)}×`,
-      target: '≤ 3×',
-      result: verdict(recalc.ratio <= 3),
+      target: '≤ 2×',
+      result: verdict(recalc.ratio <= 2),
     });
 
     console.log('store document decoding…');
@@ -89,8 +89,8 @@ async function main(): Promise<void> {
       host: ms(decode.hostMs),
       baseline: `${ms(decode.baselineMs)} (inflate + JSON.parse)`,
       ratio: `${round(decode.ratio, 2)}×`,
-      target: '≤ 1.3×',
-      result: verdict(decode.ratio <= 1.3),
+      target: '≤ 1.1×',
+      result: verdict(decode.ratio <= 1.1),
     });
 
     console.log('log writer…');

@@ -52,6 +52,7 @@ interface Progress {
 
 interface Memory {
   rss: number;
+  heapTotal: number;
   heapUsed: number;
   external: number;
   arrayBuffers: number;
@@ -113,7 +114,7 @@ async function main(): Promise<number> {
   try {
     const [bundle, addresses] = await Promise.all([bundleHost(dir), emulator.next<EmulatorAddresses>('ready')]);
     await Promise.all([keyButtons.next('ready'), touches.next('ready')]);
-    const child = fork(bundle, [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(bundle, [], { execArgv: (process.env.SOAK_HOST_FLAGS ?? '').split(' ').filter(Boolean), stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     host = child;
     await nextOf(child, 'loaded');
     const touchPort = await freeUdpPort();
@@ -132,6 +133,8 @@ async function main(): Promise<number> {
       say(`heap snapshot: ${(await done).path}`);
     };
 
+    const idle = await memory();
+    say(`host started: RSS ${mib(idle.rss)} MiB, heap ${mib(idle.heapUsed)} of ${mib(idle.heapTotal)} MiB`);
     say(
       `soak: ${TERMINALS} key-button terminals × ${PER_SECOND}/s and ${TOUCH_TERMINALS} touch terminals × ${TOUCH_PER_SECOND}/s for ${minutes} min; room list re-sent every second, an announcement every ${ANNOUNCE_MS / 1000} s, a receipt every ${RECEIPT_MS / 1000} s; host as an esbuild bundle in its own process (${ready.executorKind})`,
     );
@@ -184,7 +187,7 @@ async function main(): Promise<number> {
         samples.push({ minute: p.minute, rss: m.rss, heap: m.heapUsed, peak: top });
         const t = touchProgress;
         say(
-          `minute ${p.minute}: RSS ${mib(m.rss)} MiB (highest ${mib(top)}), heap ${mib(m.heapUsed)} MiB, external ${mib(m.external)} MiB; key-button ${p.sent} sent, ${p.answered} replies, ${p.missing} missing, ${p.failed} failed; touch ${t ? `${t.sent} sent, ${t.answered} replies, ${t.missing} missing, ${t.failed} failed` : 'no report yet'}; rooms held ${m.rooms}; spoken ${spoken}`,
+          `minute ${p.minute}: RSS ${mib(m.rss)} MiB (highest ${mib(top)}), heap ${mib(m.heapUsed)} of ${mib(m.heapTotal)} MiB, external ${mib(m.external)} MiB; key-button ${p.sent} sent, ${p.answered} replies, ${p.missing} missing, ${p.failed} failed; touch ${t ? `${t.sent} sent, ${t.answered} replies, ${t.missing} missing, ${t.failed} failed` : 'no report yet'}; rooms held ${m.rooms}; spoken ${spoken}`,
         );
         if (p.minute === 1) minuteOne = snapshot('minute-1.heapsnapshot');
       });

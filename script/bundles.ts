@@ -53,9 +53,29 @@ export function nodeBundleOptions(entry: string, outfile: string): BuildOptions 
     outfile,
     format: 'esm',
     banner: { js: REQUIRE_BANNER },
-    plugins: [absentAddons],
+    plugins: [absentAddons, asciiOutput],
   };
 }
+
+/**
+ * esbuild writes strings and names in ASCII but keeps the comments as they are, and one
+ * non-ASCII character in a comment (a dependency's curly quote) makes V8 hold the whole bundle's
+ * source as two-byte text: twice the memory for the host's largest string. Every character left
+ * outside ASCII is written as its `\u` escape, which means the same in a comment, a string, a
+ * regular expression or a name.
+ */
+const asciiOutput: Plugin = {
+  name: 'ascii-output',
+  setup(b) {
+    b.onEnd(() => {
+      const file = b.initialOptions.outfile;
+      if (!file) return;
+      const text = readFileSync(file, 'utf8');
+      if (!/[\u0080-\uffff]/.test(text)) return;
+      writeFileSync(file, text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+    });
+  },
+};
 
 export interface BundleResult {
   main: Metafile;

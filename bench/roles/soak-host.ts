@@ -16,6 +16,7 @@ import { writeHeapSnapshot } from 'node:v8';
 import { ClockServerChannels } from '../../src/terminal/service-start.js';
 import type { TouchService } from '../../src/terminal/touch/service.js';
 import type { FakePlatform, FakeWindow } from '../../test/fakes/platform.js';
+import { applyHostV8Flags } from '../../src/main/v8-flags.js';
 import { startBenchHost, type EmulatorAddresses } from '../lib/host.js';
 import { BENCH_STORE } from '../lib/executor.js';
 
@@ -33,6 +34,9 @@ interface Start {
 type Message = { type?: string } & Record<string, unknown>;
 
 const send = (m: object): void => void process.send?.(m);
+
+// As the host's own start does, first of all.
+if (process.env.SOAK_DEFAULT_V8 !== '1') applyHostV8Flags();
 
 async function start(m: Start): Promise<void> {
   const bench = await startBenchHost(m.addresses, { env: { SPA_HOST_TTS_ORIGIN: m.ttsOrigin } });

@@ -15,9 +15,50 @@ export const TrimChars: readonly string[] = [' ', 'A'];
 const FULL_WIDTH_OFFSET = 65248;
 const IDEOGRAPHIC_SPACE = 12288;
 
-/** Text to GBK bytes as a whole (iconv-lite; the platform decoder maps some codes differently). */
+/**
+ * GBK code of each UTF-16 unit as iconv-lite encodes it alone: below 0x100 one byte, else two
+ * (high byte first); UNKNOWN until first asked, WHOLE for a unit iconv-lite must see in its text
+ * (surrogates, and any unit it would not give one or two bytes for).
+ */
+const gbkCodes = new Int32Array(0x10000).fill(-1);
+const UNKNOWN = -1;
+const WHOLE = -2;
+
+function gbkCode(unit: number): number {
+  let code = gbkCodes[unit]!;
+  if (code !== UNKNOWN) return code;
+  if (unit >= 0xd800 && unit <= 0xdfff) code = WHOLE;
+  else {
+    const bytes = iconv.encode(String.fromCharCode(unit), 'gbk');
+    code = bytes.length === 1 ? bytes[0]! : bytes.length === 2 && bytes[0]! !== 0 ? (bytes[0]! << 8) | bytes[1]! : WHOLE;
+  }
+  gbkCodes[unit] = code;
+  return code;
+}
+
+/**
+ * Text to GBK bytes as a whole, byte for byte as iconv-lite gives them (the platform decoder maps
+ * some codes differently). Each unit's code is looked up once and kept: frames are encoded by the
+ * thousand per pass, and iconv-lite's encoder costs more than the table.
+ */
 export function encodeGbk(text: string): Buffer {
-  return iconv.encode(text, 'gbk');
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = gbkCode(text.charCodeAt(i));
+    if (code === WHOLE) return iconv.encode(text, 'gbk');
+    length += code < 0x100 ? 1 : 2;
+  }
+  const out = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = gbkCodes[text.charCodeAt(i)]!;
+    if (code < 0x100) out[at++] = code;
+    else {
+      out[at++] = code >> 8;
+      out[at++] = code & 0xff;
+    }
+  }
+  return out;
 }
 
 /** GBK bytes to text; bytes without a GBK form become the replacement character, never a failure. */
@@ -59,6 +100,13 @@ export function ToSBC(text: string): string {
 
 /** Half width: U+FF01 to U+FF5E become "!" to "~", U+3000 a space; everything else stays. */
 export function ToDBC(text: string): string {
+  // Most texts hold no full-width character at all: they come back as they are.
+  let i = 0;
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === IDEOGRAPHIC_SPACE || (c >= 65281 && c <= 65374)) break;
+  }
+  if (i === text.length) return text;
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);

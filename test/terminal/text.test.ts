@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import iconv from 'iconv-lite';
 import {
   decodeGbk,
   encodeGbk,
@@ -96,5 +97,29 @@ describe('terminal text functions', () => {
     expect(decodeGbk(Buffer.from([0x41, 0xff, 0x42]))).toMatch(/^A.+B$|^A\uFFFDB$/);
     // A3A0 is a code TextDecoder maps to the private use area; iconv-lite keeps its own mapping.
     expect(() => decodeGbk(Buffer.from([0xa3, 0xa0]))).not.toThrow();
+  });
+});
+
+describe('GBK encoding', () => {
+  // The encoder keeps each unit's code; it must give iconv-lite's bytes for every unit, in any text.
+  it('every UTF-16 unit, between others, encodes as iconv-lite encodes the whole text', () => {
+    const differ: string[] = [];
+    for (let unit = 0; unit < 0x10000; unit++) {
+      const text = `A${String.fromCharCode(unit)}中#`;
+      if (!encodeGbk(text).equals(iconv.encode(text, 'gbk'))) differ.push(unit.toString(16));
+    }
+    expect(differ).toEqual([]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['ASCII', 'A1#0205#01#f1#'],
+    ['full width and ideographs', 'Ｂ１＃１０１＃成功　足疗房'],
+    ['a pair of surrogates', 'x😀y'],
+    ['a lone surrogate', 'a\ud800b'],
+    ['the euro sign and unmapped units', '€\u0080\uffff'],
+  ])('%s: the same bytes as iconv-lite, asked twice', (_case, text) => {
+    expect(encodeGbk(text)).toEqual(iconv.encode(text, 'gbk'));
+    expect(encodeGbk(text)).toEqual(iconv.encode(text, 'gbk'));
   });
 });

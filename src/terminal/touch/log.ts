@@ -34,6 +34,8 @@ export class TouchLog {
   private scheduled = false;
   /** Files this log made or found, so that each is made only once. */
   private readonly made = new Set<string>();
+  /** The clock reading of the last entry with its file and time stamp: a burst of entries shares them. */
+  private stamped: { now: number; folder: string; file: string; stamp: string } | undefined;
 
   constructor(private readonly options: TouchLogOptions) {}
 
@@ -43,10 +45,15 @@ export class TouchLog {
       if (!this.options.enabled()) return;
       const folder = this.folder;
       if (folder === undefined) return;
-      const at = new Date(this.options.now());
+      const now = this.options.now();
       const text = entry instanceof Error ? entry.message : String(entry);
-      const file = join(folder, dayLogName(at));
-      const line = touchLogEntry(at, text);
+      let s = this.stamped;
+      if (!s || s.now !== now || s.folder !== folder) {
+        const at = new Date(now);
+        s = this.stamped = { now, folder, file: join(folder, dayLogName(at)), stamp: touchLogEntry(at, '') };
+      }
+      const file = s.file;
+      const line = s.stamp + text;
       const last = this.pending[this.pending.length - 1];
       if (last && last.file === file) last.text += line;
       else this.pending.push({ file, folder, text: line });

@@ -139,9 +139,16 @@ export function roomLines(
 
 /** The terminal clock: "YYMMDD", the weekday "00" (Sunday) to "06", "HHmm". */
 export function screenTime(d: Date): string {
+  // A screen sync gives every room the same clock reading: the text is made once for it.
+  const at = d.getTime();
+  if (at === lastScreenTime.at) return lastScreenTime.text;
   const two = (n: number): string => String(n).padStart(2, '0');
-  return two(d.getFullYear() % 100) + two(d.getMonth() + 1) + two(d.getDate()) + two(d.getDay()) + two(d.getHours()) + two(d.getMinutes());
+  const text = two(d.getFullYear() % 100) + two(d.getMonth() + 1) + two(d.getDate()) + two(d.getDay()) + two(d.getHours()) + two(d.getMinutes());
+  lastScreenTime = { at, text };
+  return text;
 }
+
+let lastScreenTime: { at: number; text: string } = { at: Number.NaN, text: '' };
 
 /** The text of a room's "0010" frame. */
 export function screenFrameText(
