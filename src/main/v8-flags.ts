@@ -1,12 +1,15 @@
 /**
- * The V8 settings of the host process. The host holds a small, steady heap but replaces its store
- * lists every second; with V8's default heap growth that garbage is left to pile up to several
- * times the live heap before a full collection. `--optimize-for-size` keeps the heap near its live
- * size (a full collection sooner, smaller heap steps), for a little more collecting.
+ * The V8 settings of the host process. The host holds a small, steady heap but allocates briskly
+ * (every datagram, every store push) and replaces its store lists every second; with V8's
+ * defaults the young generation grows to 32 MiB and old garbage piles up to several times the
+ * live heap before a full collection. `--optimize-for-size` keeps the heap near its live size;
+ * `--semi-space-growth-factor=1` keeps the young generation at its starting size. Both take
+ * effect when set at run time, so the host's start sets them itself (the same in Node and in
+ * Electron's main process, where no command-line flag reaches the main process's V8).
  */
 import { setFlagsFromString } from 'node:v8';
 
-export const HOST_V8_FLAGS: readonly string[] = ['--optimize-for-size'];
+export const HOST_V8_FLAGS: readonly string[] = ['--optimize-for-size', '--semi-space-growth-factor=1'];
 
 /** Sets the host's V8 flags; the first thing the host's start does. */
 export function applyHostV8Flags(): void {
