@@ -42,24 +42,23 @@ function gbkCode(unit: number): number {
  * thousand per pass, and iconv-lite's encoder costs more than the table.
  */
 export function encodeGbk(text: string): Buffer {
-  let length = 0;
+  const out = text.length * 2 <= gbkScratch.length ? gbkScratch : Buffer.allocUnsafe(text.length * 2);
+  let at = 0;
   for (let i = 0; i < text.length; i++) {
     const code = gbkCode(text.charCodeAt(i));
     if (code === WHOLE) return iconv.encode(text, 'gbk');
-    length += code < 0x100 ? 1 : 2;
-  }
-  const out = Buffer.allocUnsafe(length);
-  let at = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = gbkCodes[text.charCodeAt(i)]!;
     if (code < 0x100) out[at++] = code;
     else {
       out[at++] = code >> 8;
       out[at++] = code & 0xff;
     }
   }
-  return out;
+  // A copy of its own: the scratch is written again by the next text.
+  return Buffer.from(out.subarray(0, at));
 }
+
+/** Where `encodeGbk` writes a text's bytes before they are copied out (frames are a few hundred bytes). */
+const gbkScratch = Buffer.alloc(8192);
 
 /** GBK bytes to text; bytes without a GBK form become the replacement character, never a failure. */
 export function decodeGbk(bytes: Uint8Array): string {
@@ -88,6 +87,16 @@ export function PadRight(text: string, length: number, fill: string): string {
 
 /** Full width: "!" to "~" become U+FF01 to U+FF5E, the space U+3000; everything else stays. */
 export function ToSBC(text: string): string {
+  // Units are converted into a scratch list and made a text at once, rather than a text grown
+  // character by character; a long text takes the plain way.
+  const n = text.length;
+  if (n <= widthScratch.length) {
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      widthScratch[i] = c === 32 ? IDEOGRAPHIC_SPACE : c >= 33 && c <= 126 ? c + FULL_WIDTH_OFFSET : c;
+    }
+    return String.fromCharCode.apply(null, widthScratch.subarray(0, n) as unknown as number[]);
+  }
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -97,6 +106,8 @@ export function ToSBC(text: string): string {
   }
   return out;
 }
+
+const widthScratch = new Uint16Array(4096);
 
 /** Half width: U+FF01 to U+FF5E become "!" to "~", U+3000 a space; everything else stays. */
 export function ToDBC(text: string): string {

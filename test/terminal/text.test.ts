@@ -123,3 +123,19 @@ describe('GBK encoding', () => {
     expect(encodeGbk(text)).toEqual(iconv.encode(text, 'gbk'));
   });
 });
+
+describe('width conversion of any text', () => {
+  // The rule, unit by unit: " " to U+3000, "!".."~" to U+FF01..U+FF5E, and back; everything else kept.
+  const full = (t: string) => [...t].map((ch) => (ch === ' ' ? '\u3000' : ch.length === 1 && ch > ' ' && ch <= '~' ? String.fromCharCode(ch.charCodeAt(0) + 0xfee0) : ch)).join('');
+  const half = (t: string) => [...t].map((ch) => (ch === '\u3000' ? ' ' : ch >= '\uff01' && ch <= '\uff5e' ? String.fromCharCode(ch.charCodeAt(0) - 0xfee0) : ch)).join('');
+  it.each([
+    ['empty', ''],
+    ['mixed', 'B1#0205#01#0010# 9001 余 45 足疗房 Ａ😀'],
+    ['every unit of a screen line, twice', Array.from({ length: 200 }, (_, i) => String.fromCharCode(i)).join('').repeat(2)],
+    ['longer than any frame', 'ab 中Ｃ'.repeat(2000)],
+  ])('%s: ToSBC and ToDBC follow the rule', (_case, text) => {
+    expect(ToSBC(text)).toBe(full(text));
+    expect(ToDBC(text)).toBe(half(text));
+    expect(ToDBC(ToSBC(text))).toBe(half(full(text)));
+  });
+});
