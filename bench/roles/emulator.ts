@@ -51,7 +51,8 @@ const emulator = await startEmulator({
   host: '127.0.0.1',
   cloudPort: 0,
   socketPort: 0,
-  pagePort: null,
+  // With "--page": the page too, on a port of its own (the start-up bench loads it).
+  pagePort: process.argv.includes('--page') ? 0 : null,
   reminders: process.argv.includes('--reminders'),
   compression: 'zlib',
 });
@@ -87,5 +88,6 @@ process.send?.({
   cloudUrl: emulator.cloudUrl,
   adminUrl: emulator.adminUrl,
   socketUrl: emulator.socketUrl,
+  pageUrl: emulator.pageUrl,
   token: emulator.issueToken('frontdesk'),
 });
