@@ -12,6 +12,7 @@ import { startBenchHost, type EmulatorAddresses } from './lib/host.js';
 import { round } from './lib/stats.js';
 import { logBench } from './log-writer.js';
 import { roadBench } from './road.js';
+import { startupBench, STARTUP_RUNS, STARTUP_TARGET_MS } from './startup.js';
 import { decodingBench, recalculationBench, STORE_PERSONS, STORE_ROOMS } from './store.js';
 
 const ROAD_MS = 3000;
@@ -108,6 +109,18 @@ async function main(): Promise<void> {
     await generator.stop();
     await emulator.stop();
   }
+
+  console.log('start-up…');
+  const startup = await startupBench(STARTUP_RUNS);
+  json.startup = startup;
+  rows.push({
+    benchmark: `start-up to the main window's first frame, Chromium adapter (headless), page from the emulator; median of ${STARTUP_RUNS}`,
+    host: `${Math.round(startup.medianMs)} ms (${startup.runs.map((r) => Math.round(r.ms)).join(', ')})`,
+    baseline: '—',
+    ratio: '—',
+    target: `≤ ${STARTUP_TARGET_MS} ms`,
+    result: verdict(startup.medianMs <= STARTUP_TARGET_MS),
+  });
   json.rows = rows;
   json.seconds = round((Date.now() - started) / 1000, 1);
 

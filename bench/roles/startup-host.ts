@@ -1,13 +1,14 @@
 /**
- * The host as `npm start` runs it outside Electron (`runHost` with the Chromium adapter), for the
- * start-up bench, run from an esbuild bundle in a process of its own. It watches the main window
+ * The host as `npm start` runs it outside Electron (`runHost` with the Chromium adapter made as
+ * `src/main/cli.ts` makes it), for the start-up bench, run from an esbuild bundle in a process of
+ * its own. It watches the main window
  * through the adapter: once the window's page exists, it asks the page for its first paint (the
  * paint timing entry, or the first animation frame where a browser gives none) and prints it as
  * one line, "first-frame" and a JSON record with the paint's wall-clock time, along with marks of
  * the start's steps, all in milliseconds since the Unix epoch.
  */
-import { loadChromiumPlatform } from '../../src/main/chromium-loader.js';
 import { runHost, type PlatformLoader } from '../../src/main/run.js';
+import { ChromiumPlatform, findChromium, wantHeadless } from '../../src/platform/chromium/index.js';
 import type { WindowOptions } from '../../src/platform/index.js';
 
 export const FIRST_FRAME_LINE = 'first-frame';
@@ -30,11 +31,13 @@ interface Watched {
   ready: Promise<{ page: { evaluate(script: string): Promise<unknown>; waitForLoadState(state: 'commit' | 'domcontentloaded'): Promise<void> } }>;
 }
 
-const watching: PlatformLoader = async (request) => {
+const watching: PlatformLoader = async ({ os, userDataDir, bridgeGlobalName }) => {
   marks.platform = Date.now();
-  const running = await loadChromiumPlatform(request);
-  if (typeof running === 'string') return running;
-  const web = running.platform.web;
+  const executablePath = findChromium(os.env);
+  if (!executablePath) return 'Chromium was not found';
+  const platform = new ChromiumPlatform(os, { os, userDataDir, executablePath, headless: wantHeadless(os.env), bridgeGlobalName });
+  const running = { platform, quitted: platform.quitted };
+  const web = platform.web;
   const create = web.createWindow.bind(web);
   let first = true;
   web.createWindow = (options: WindowOptions) => {
