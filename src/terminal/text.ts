@@ -118,12 +118,20 @@ export function ToDBC(text: string): string {
     if (c === IDEOGRAPHIC_SPACE || (c >= 65281 && c <= 65374)) break;
   }
   if (i === text.length) return text;
+  const n = text.length;
+  if (n <= widthScratch.length) {
+    for (let j = 0; j < n; j++) {
+      const c = text.charCodeAt(j);
+      widthScratch[j] = c === IDEOGRAPHIC_SPACE ? 32 : c >= 65281 && c <= 65374 ? c - FULL_WIDTH_OFFSET : c;
+    }
+    return String.fromCharCode.apply(null, widthScratch.subarray(0, n) as unknown as number[]);
+  }
   let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
+  for (let j = 0; j < n; j++) {
+    const c = text.charCodeAt(j);
     if (c === IDEOGRAPHIC_SPACE) out += ' ';
     else if (c >= 65281 && c <= 65374) out += String.fromCharCode(c - FULL_WIDTH_OFFSET);
-    else out += text[i];
+    else out += text[j];
   }
   return out;
 }
