@@ -4,7 +4,7 @@
  */
 import { GetClockTypeStr, toCode } from '../../../api/codes.js';
 import type { TouchModel, TouchRoom } from '../context.js';
-import { groupByKey, leftZero, right } from '../fields.js';
+import { groupByKey, leftZero, right, rightRaw } from '../fields.js';
 import { fullWidth, portOf, presentText } from './fields.js';
 
 /** Consumption states of a clock entry that show on a screen. */
@@ -162,7 +162,9 @@ export function screenFrameText(
 ): string {
   const widths = screenWidths(layout);
   const body = lines.map((line) => fullWidth(right(line, widths.line))).join('');
-  const shown = fullWidth(right(body, widths.total));
+  // The body is full width already: turning it half and back would give the same text, so only
+  // the filling spaces and the cut are made here.
+  const shown = fullWidth(rightRaw(body, widths.total));
   return (
     `B1#${equipment}#${serial}#0010#` +
     `${leftZero(String(roomState - 1), 2)}#` +
