@@ -4,8 +4,8 @@
  * defaults the young generation grows to 32 MiB and old garbage piles up to several times the
  * live heap before a full collection. `--optimize-for-size` keeps the heap near its live size;
  * `--semi-space-growth-factor=1` keeps the young generation at its starting size. Both take
- * effect when set at run time, so the host's start sets them itself (the same in Node and in
- * Electron's main process, where no command-line flag reaches the main process's V8).
+ * effect when set at run time, so the host's start sets them itself, in Node and in Electron's
+ * main process alike (a packaged application and its shortcut pass no flags).
  */
 import { setFlagsFromString } from 'node:v8';
 
