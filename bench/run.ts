@@ -14,6 +14,7 @@ import { logBench } from './log-writer.js';
 import { roadBench, type RoadRow } from './road.js';
 import { TOUCH_DIRECT, TOUCH_RELAYED } from './lib/touch-baseline.js';
 import { touchRoadBench, type TouchRoadResult } from './touch-road.js';
+import { startupBench, STARTUP_RUNS, STARTUP_TARGET_MS } from './startup.js';
 import { decodingBench, recalculationBench, STORE_PERSONS, STORE_ROOMS } from './store.js';
 
 const ROAD_MS = 3000;
@@ -101,12 +102,12 @@ async function main(): Promise<void> {
     const recalc = await recalculationBench(30);
     json.recalculation = { rooms: STORE_ROOMS, persons: STORE_PERSONS, ...recalc };
     rows.push({
-      benchmark: `30-second pass, ${STORE_ROOMS} rooms / ${STORE_PERSONS} technicians, with the terminal push (${recalc.framesQueued} frames queued)`,
+      benchmark: `30-second pass, ${STORE_ROOMS} rooms / ${STORE_PERSONS} technicians, with both terminal pushes (key-button: ${recalc.framesQueued} frames queued; touch: ${recalc.touchScreens} screens queued)`,
       host: ms(recalc.hostMs),
       baseline: `${ms(recalc.baselineMs)} (JSON.stringify of both lists)`,
       ratio: `${round(recalc.ratio, 2)}×`,
-      target: '≤ 3×',
-      result: verdict(recalc.ratio <= 3),
+      target: '≤ 2×',
+      result: verdict(recalc.ratio <= 2),
     });
 
     console.log('store document decoding…');
@@ -117,8 +118,8 @@ async function main(): Promise<void> {
       host: ms(decode.hostMs),
       baseline: `${ms(decode.baselineMs)} (inflate + JSON.parse)`,
       ratio: `${round(decode.ratio, 2)}×`,
-      target: '≤ 1.3×',
-      result: verdict(decode.ratio <= 1.3),
+      target: '≤ 1.1×',
+      result: verdict(decode.ratio <= 1.1),
     });
 
     console.log('log writer…');
@@ -136,6 +137,18 @@ async function main(): Promise<void> {
     await generator.stop();
     await emulator.stop();
   }
+
+  console.log('start-up…');
+  const startup = await startupBench(STARTUP_RUNS);
+  json.startup = startup;
+  rows.push({
+    benchmark: `start-up to the main window's first frame, Chromium adapter (headless), page from the emulator; median of ${STARTUP_RUNS}`,
+    host: `${Math.round(startup.medianMs)} ms (${startup.runs.map((r) => Math.round(r.ms)).join(', ')})`,
+    baseline: '—',
+    ratio: '—',
+    target: `≤ ${STARTUP_TARGET_MS} ms`,
+    result: verdict(startup.medianMs <= STARTUP_TARGET_MS),
+  });
   json.rows = rows;
   json.seconds = round((Date.now() - started) / 1000, 1);
 

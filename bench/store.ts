@@ -1,11 +1,13 @@
 /**
  * The store benchmarks. The recalculation: one 30-second pass (`tick`) of a store session holding
- * a generated store of 500 rooms and 1,500 technicians, with the terminal push it triggers (the
- * key-button service reads the room list and queues every room's screen frames), against a bare
+ * a generated store of 500 rooms and 1,500 technicians, with the terminal pushes it triggers (the
+ * key-button service reads the room list and queues every room's screen frames; the touch service
+ * reads it too and queues every room's screen with its reminder tests), against a bare
  * JSON serialisation of the same two lists. The decoding: one store document of 500 rooms through
  * the host's decoder, against a bare inflate and JSON.parse of the same bytes.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -15,6 +17,7 @@ import { StoreSession, type SessionSocket } from '../src/store/session.js';
 import { decodeStoreDocument } from '../src/store/store-codec.js';
 import { KeyButtonDisplay } from '../src/terminal/keybutton/display.js';
 import { COMMAND_QUEUE_MS, KeyButtonService } from '../src/terminal/keybutton/service.js';
+import { TouchService } from '../src/terminal/touch/service.js';
 import { ManualScheduler } from '../test/fakes/scheduler.js';
 import { encodeDocument, generateStore } from './lib/shop.js';
 import { compareSync } from './lib/stats.js';
@@ -51,9 +54,18 @@ function openSocket(): SessionSocket {
   };
 }
 
+/** A UDP port free on 127.0.0.1 just now, for the touch service's configuration. */
+async function freeUdpPort(): Promise<number> {
+  const sock = createSocket('udp4');
+  await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
+  const { port } = sock.address();
+  await new Promise<void>((r) => sock.close(() => r()));
+  return port;
+}
+
 const unavailable = (): Promise<never> => Promise.reject(new Error('not in the bench'));
 
-export async function recalculationBench(rounds: number): Promise<PairResult & { framesQueued: number }> {
+export async function recalculationBench(rounds: number): Promise<PairResult & { framesQueued: number; touchScreens: number }> {
   const scheduler = new ManualScheduler(Date.now());
   const dir = mkdtempSync(join(tmpdir(), 'bench-store-'));
   const failures: unknown[] = [];
@@ -104,6 +116,27 @@ export async function recalculationBench(rounds: number): Promise<PairResult & {
   });
   keyButton.Use_Moudle_KeyClock_UDP({ OrgId: '8001', Ip: '127.0.0.1', Port: 0, baseUrl: 'http://127.0.0.1:9/api', window: undefined, userDataDir: dir });
 
+  // The touch service beside it (model 60), as a host that serves both kinds of terminal.
+  let touchScreens = 0;
+  const touch = new TouchService({
+    bridge,
+    scheduler,
+    transport: { postJson: unavailable },
+    headers: { start: () => undefined, _base_headers: {} },
+    relay: { request: unavailable },
+    sendToPage: () => undefined,
+    out: () => undefined,
+  });
+  writeFileSync(join(dir, 'serverconfig.json'), JSON.stringify({ DORazev_Type: 60, Logs: true, Ip: '127.0.0.1', Port: await freeUdpPort() }));
+  touch.start({ baseUrl: 'http://127.0.0.1:9/api', baseRequest: { SysId: 60, OrgId: '8001' }, SysModel: 2, window: undefined, userDataDir: dir, Ip: '127.0.0.1', roomVersion: 0, hostSettings: undefined });
+  const touchRun = touch.run();
+  if (!touchRun) throw new Error('the touch service did not start');
+  const queueScreen = touchRun.queueScreen.bind(touchRun);
+  touchRun.queueScreen = (entry) => {
+    touchScreens++;
+    queueScreen(entry);
+  };
+
   await session.Socket_Org_Init({ OrgId: '8001' });
   const { rooms, persons } = generateStore(STORE_ROOMS, STORE_PERSONS, scheduler.now());
   await session.receive(encodeDocument({ RequestType: 2, RetData: persons, IsAll: true }));
@@ -118,6 +151,7 @@ export async function recalculationBench(rounds: number): Promise<PairResult & {
     for (let i = 0; i < 4; i++) scheduler.advance(COMMAND_QUEUE_MS);
   };
   framesQueued = 0;
+  touchScreens = 0;
   const { a, b } = compareSync(
     () => session.tick(),
     () => {
@@ -129,12 +163,15 @@ export async function recalculationBench(rounds: number): Promise<PairResult & {
     between,
   );
   const perPass = framesQueued / (rounds + 5);
+  const touchPerPass = touchScreens / (rounds + 5);
   keyButton.dispose();
+  touch.dispose();
+  await touch.flushLog();
   session.dispose();
   await keyButton.flushLog();
   rmSync(dir, { recursive: true, force: true });
   if (failures.length > 0) throw new Error(`the pass failed: ${JSON.stringify(failures[0])}`);
-  return { hostMs: a, baselineMs: b, ratio: a / b, framesQueued: perPass };
+  return { hostMs: a, baselineMs: b, ratio: a / b, framesQueued: perPass, touchScreens: touchPerPass };
 }
 
 export function decodingBench(rounds: number): PairResult & { bytes: number } {

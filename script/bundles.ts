@@ -60,27 +60,61 @@ const noElectronAdapter: Plugin = {
 export const NODE_EXTERNAL = Object.freeze(['electron', 'playwright-core']);
 
 /**
+ * How a host entry is bundled for Node: one ESM file for Node 20, `electron` left to the runtime,
+ * `require` made for the CommonJS dependencies, the optional add-ons absent. The Windows entry is
+ * built with these; so is any other form of the host that runs as built JavaScript.
+ */
+export function nodeBundleOptions(entry: string, outfile: string): BuildOptions {
+  return {
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    minify: false,
+    sourcemap: false,
+    external: ['electron'],
+    metafile: true,
+    logLevel: 'warning',
+    absWorkingDir: ROOT,
+    entryPoints: [entry],
+    outfile,
+    format: 'esm',
+    banner: { js: REQUIRE_BANNER },
+    plugins: [absentAddons, asciiOutput],
+  };
+}
+
+/**
+ * esbuild writes strings and names in ASCII but keeps the comments as they are, and one
+ * non-ASCII character in a comment (a dependency's curly quote) makes V8 hold the whole bundle's
+ * source as two-byte text: twice the memory for the host's largest string. Every character left
+ * outside ASCII is written as its `\u` escape, which means the same in a comment, a string, a
+ * regular expression or a name.
+ */
+const asciiOutput: Plugin = {
+  name: 'ascii-output',
+  setup(b) {
+    b.onEnd(() => {
+      const file = b.initialOptions.outfile;
+      if (!file) return;
+      const text = readFileSync(file, 'utf8');
+      if (!/[\u0080-\uffff]/.test(text)) return;
+      writeFileSync(file, text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+    });
+  },
+};
+
+/**
  * The Chromium host from `src/main/cli.ts` into `outFile`. `installRoot` is where the folder
  * holding `build/` lies relative to the bundle's folder (`.` beside it, `../..` for
  * `dist/node/` of the project), fixed at build time because paths taken from the sources'
  * module addresses do not hold once bundled.
  */
 export async function buildNodeBundle(outFile: string, installRoot: string): Promise<Metafile> {
+  const options = nodeBundleOptions(resolve(ROOT, 'src/main/cli.ts'), resolve(outFile));
   const result = await build({
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    minify: false,
-    sourcemap: false,
+    ...options,
     external: [...NODE_EXTERNAL],
-    metafile: true,
-    logLevel: 'warning',
-    absWorkingDir: ROOT,
-    entryPoints: [resolve(ROOT, 'src/main/cli.ts')],
-    outfile: resolve(outFile),
-    format: 'esm',
-    banner: { js: REQUIRE_BANNER },
-    plugins: [absentAddons, noElectronAdapter],
+    plugins: [...(options.plugins ?? []), noElectronAdapter],
     define: { __HOST_INSTALL_ROOT__: JSON.stringify(installRoot) },
   });
   if (!result.metafile) throw new Error('esbuild returned no metafile');
@@ -105,14 +139,7 @@ export async function buildWindowsBundles(outDir: string): Promise<BundleResult>
     absWorkingDir: ROOT,
   };
   const [main, preload] = await Promise.all([
-    build({
-      ...common,
-      entryPoints: [resolve(ROOT, 'src/main/win-main.ts')],
-      outfile: resolve(outDir, MAIN_BUNDLE),
-      format: 'esm',
-      banner: { js: REQUIRE_BANNER },
-      plugins: [absentAddons],
-    }),
+    build(nodeBundleOptions(resolve(ROOT, 'src/main/win-main.ts'), resolve(outDir, MAIN_BUNDLE))),
     build({
       ...common,
       entryPoints: [resolve(ROOT, 'src/platform/electron/preload.ts')],

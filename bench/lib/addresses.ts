@@ -10,6 +10,17 @@ export const BENCH_TERMINALS = 50;
 /** The offset of the first terminal's address (see `benchTerminalAddress`). */
 export const BENCH_FIRST_ADDRESS = 100;
 
+/** The offset of the first touch terminal's address: 127.0.0.201 on, clear of the key-button ones. */
+export const TOUCH_FIRST_ADDRESS = 200;
+
+/** The touch terminals the soak runs beside the key-button ones. */
+export const SOAK_TOUCH_TERMINALS = 20;
+
+/** The equipment number of touch terminal `i`, as its room's record and its frames carry it. */
+export function touchEquipment(i: number): string {
+  return String(9001 + i);
+}
+
 /** The loopback address of terminal `i` counted from `first`. */
 export function benchTerminalAddress(i: number, first = BENCH_FIRST_ADDRESS): string {
   const n = first + i;

@@ -88,7 +88,7 @@ function seedUserData(dir: string, token: string, port: number, model: BenchMode
 
 export async function startBenchHost(
   emulator: EmulatorAddresses,
-  options: { scheduler?: Scheduler; out?: (line: string) => void; model?: BenchModel } = {},
+  options: { scheduler?: Scheduler; out?: (line: string) => void; model?: BenchModel; env?: Record<string, string> } = {},
 ): Promise<BenchHost> {
   const scheduler = options.scheduler ?? systemScheduler();
   const sink = options.out ?? (() => undefined);
@@ -98,6 +98,7 @@ export async function startBenchHost(
   seedUserData(dir, emulator.token, configuredPort, model);
   const platform = new FakePlatform({
     system: 'linux',
+    env: options.env,
     interfaces: [{ name: 'lo', addresses: [{ address: TERMINAL_IP, family: 'IPv4', mac: '00:00:00:00:00:00', internal: true }] }],
   });
 

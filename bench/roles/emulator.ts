@@ -6,7 +6,7 @@
  */
 import { startEmulator } from '../../emulator/index.js';
 import { readSeed, type Seed } from '../../emulator/model/seed.js';
-import { BENCH_TERMINALS, benchRoomCode, benchTerminalAddress } from '../lib/addresses.js';
+import { BENCH_TERMINALS, benchRoomCode, benchTerminalAddress, SOAK_TOUCH_TERMINALS, TOUCH_FIRST_ADDRESS, touchEquipment } from '../lib/addresses.js';
 
 /**
  * The demo shop with a free room for each bench terminal address, so that the host serves the
@@ -27,7 +27,23 @@ function benchSeed(): Seed {
       Port: 8000,
     };
   });
-  return { ...seed, rooms: [...seed.rooms, ...rooms] };
+  // With "--touch-rooms": a free room for each touch terminal address as well.
+  const touch = process.argv.includes('--touch-rooms')
+    ? Array.from({ length: SOAK_TOUCH_TERMINALS }, (_, i) => {
+        const code = `T${String(i + 1).padStart(2, '0')}`;
+        return {
+          RoomId: `R${code}`,
+          RoomCode: code,
+          RoomName: `${code}足疗房`,
+          RoomTypeName: '单人房',
+          RoomState: 1,
+          Equipment: touchEquipment(i),
+          Ip: benchTerminalAddress(i, TOUCH_FIRST_ADDRESS),
+          Port: 8000,
+        };
+      })
+    : [];
+  return { ...seed, rooms: [...seed.rooms, ...rooms, ...touch] };
 }
 
 const emulator = await startEmulator({
@@ -35,7 +51,8 @@ const emulator = await startEmulator({
   host: '127.0.0.1',
   cloudPort: 0,
   socketPort: 0,
-  pagePort: null,
+  // With "--page": the page too, on a port of its own (the start-up bench loads it).
+  pagePort: process.argv.includes('--page') ? 0 : null,
   reminders: process.argv.includes('--reminders'),
   compression: 'zlib',
 });
@@ -71,5 +88,6 @@ process.send?.({
   cloudUrl: emulator.cloudUrl,
   adminUrl: emulator.adminUrl,
   socketUrl: emulator.socketUrl,
+  pageUrl: emulator.pageUrl,
   token: emulator.issueToken('frontdesk'),
 });

@@ -8,7 +8,7 @@
  * they never carry a request header, so an access token cannot reach a log through them.
  */
 import { EventEmitter } from 'node:events';
-import { Agent, request } from 'undici';
+import { Agent, request } from './undici.js';
 import type { Scheduler } from '../common/clock.js';
 
 /** Answers larger than this are refused (the socket is closed) instead of being held in memory. */

@@ -33,6 +33,20 @@ export function daysBefore(d: Date, days: number): Date {
  */
 export function parseLocalDateTime(text: unknown): Date | undefined {
   if (typeof text !== 'string') return undefined;
+  // A store's records repeat the same few hundred times pass after pass: each text is read once.
+  const known = parsedTimes.get(text);
+  if (known !== undefined) return Number.isNaN(known) ? undefined : new Date(known);
+  const d = readLocalDateTime(text);
+  if (parsedTimes.size >= PARSED_TIMES_MAX) parsedTimes.clear();
+  parsedTimes.set(text, d ? d.getTime() : Number.NaN);
+  return d;
+}
+
+/** Texts read by `parseLocalDateTime` and their times (NaN for a refused text); emptied when full. */
+const parsedTimes = new Map<string, number>();
+const PARSED_TIMES_MAX = 8192;
+
+function readLocalDateTime(text: string): Date | undefined {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(text.trim());
   if (!m) return undefined;
   const [y, mo, da, h, mi, s] = m.slice(1).map((part) => Number(part ?? 0)) as [

@@ -11,6 +11,7 @@ import { hostParts } from './parts.js';
 import { readProfileOverrides } from './profiles.js';
 import { SCREENSHOT_ENV, screenshotWhenRoomsShown } from './screenshot.js';
 import { userDataFolder } from './user-data.js';
+import { applyHostV8Flags } from './v8-flags.js';
 
 export const DEV_RUN_ENV = 'SPA_HOST_DEV_RUN';
 export const PROFILE_FILE_ENV = 'SPA_HOST_PROFILE_FILE';
@@ -42,6 +43,7 @@ export function electronUserArgs(argv: readonly string[], defaultApp: boolean | 
 }
 
 export async function runHost(loadPlatform: PlatformLoader, argv: readonly string[]): Promise<void> {
+  applyHostV8Flags();
   const os = createNodeOs();
   const devRun = os.env(DEV_RUN_ENV) === '1';
   const overridesFile = os.env(PROFILE_FILE_ENV);

@@ -145,9 +145,20 @@ export function applyRoomTechDurations(rooms: readonly unknown[], persons: reado
  * entry whose minutes are known with `DurationKnown` true.
  */
 export function roomPushText(rooms: readonly unknown[]): string {
-  return JSON.stringify(rooms, (_key, value: unknown) =>
-    isRecord(value) && (value as Record<symbol, unknown>)[minutesKnown] === true ? { ...value, [DURATION_KNOWN]: true } : value,
-  );
+  // Only technician entries carry the mark; the rooms that hold a marked one are copied with the
+  // field added, so the text is written without a replacer (much the faster way).
+  return JSON.stringify(rooms.map(withKnownDurations));
+}
+
+function withKnownDurations(room: unknown): unknown {
+  if (!isRecord(room) || !Array.isArray(room.RoomTechList)) return room;
+  const list = room.RoomTechList as unknown[];
+  if (!list.some(isMarked)) return room;
+  return { ...room, RoomTechList: list.map((entry) => (isMarked(entry) ? { ...entry, [DURATION_KNOWN]: true } : entry)) };
+}
+
+function isMarked(entry: unknown): entry is StoreRecord {
+  return isRecord(entry) && (entry as Record<symbol, unknown>)[minutesKnown] === true;
 }
 
 function entryMinutes(info: unknown): number {
@@ -160,8 +171,14 @@ function entryMinutes(info: unknown): number {
  * Codes and states are compared as values, a number matching the same number written as text
  * (the cloud is not consistent about which it sends); other values match only themselves.
  */
-function matchKey(...values: unknown[]): string {
-  return JSON.stringify(values.map((v) => (typeof v === 'string' || typeof v === 'number' ? `v${String(v)}` : `${typeof v}:${String(v)}`)));
+function matchKey(a: unknown, b: unknown, c: unknown): string {
+  return `${keyPart(a)}${keyPart(b)}${keyPart(c)}`;
+}
+
+/** One value of a match key, its length first so that no two lists of values give one key. */
+function keyPart(v: unknown): string {
+  const text = typeof v === 'string' || typeof v === 'number' ? `v${String(v)}` : `${typeof v}:${String(v)}`;
+  return `${text.length}:${text}`;
 }
 
 function finiteNumber(value: unknown): number | undefined {

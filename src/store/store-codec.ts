@@ -24,11 +24,15 @@ export function compressionOf(bytes: Uint8Array): Compression | undefined {
  * reads it. Node's own decoder skips characters it does not know, which would let any text pass.
  */
 export function decodeBase64(text: string): Buffer {
+  // The cloud's own frames: no blanks, whole groups of four; one scan tells.
+  if (text.length % 4 === 0 && PLAIN_BASE64.test(text)) return Buffer.from(text, 'base64');
   let body = text.replace(/[\t\n\f\r ]/g, '');
   if (body.length % 4 === 0) body = body.replace(/={1,2}$/, '');
   if (body.length % 4 === 1 || /[^A-Za-z0-9+/]/.test(body)) throw new Error('the frame is not Base64 text');
   return Buffer.from(body, 'base64');
 }
+
+const PLAIN_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -22,12 +22,51 @@ function isAsciiText(text: string): boolean {
 }
 
 /**
- * Text to GBK bytes as a whole (iconv-lite; the platform decoder maps some codes differently). An
- * ASCII text (most replies) is its own GBK form and skips the encoder.
+ * GBK code of each UTF-16 unit as iconv-lite encodes it alone: below 0x100 one byte, else two
+ * (high byte first); UNKNOWN until first asked, WHOLE for a unit iconv-lite must see in its text
+ * (surrogates, and any unit it would not give one or two bytes for).
+ */
+const gbkCodes = new Int32Array(0x10000).fill(-1);
+const UNKNOWN = -1;
+const WHOLE = -2;
+
+function gbkCode(unit: number): number {
+  let code = gbkCodes[unit]!;
+  if (code !== UNKNOWN) return code;
+  if (unit >= 0xd800 && unit <= 0xdfff) code = WHOLE;
+  else {
+    const bytes = iconv.encode(String.fromCharCode(unit), 'gbk');
+    code = bytes.length === 1 ? bytes[0]! : bytes.length === 2 && bytes[0]! !== 0 ? (bytes[0]! << 8) | bytes[1]! : WHOLE;
+  }
+  gbkCodes[unit] = code;
+  return code;
+}
+
+/**
+ * Text to GBK bytes as a whole, byte for byte as iconv-lite gives them (the platform decoder maps
+ * some codes differently). Each unit's code is looked up once and kept: frames are encoded by the
+ * thousand per pass, and iconv-lite's encoder costs more than the table.
  */
 export function encodeGbk(text: string): Buffer {
-  return isAsciiText(text) ? Buffer.from(text, 'latin1') : iconv.encode(text, 'gbk');
+  // An ASCII text (most replies) is its own GBK form.
+  if (isAsciiText(text)) return Buffer.from(text, 'latin1');
+  const out = text.length * 2 <= gbkScratch.length ? gbkScratch : Buffer.allocUnsafe(text.length * 2);
+  let at = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = gbkCode(text.charCodeAt(i));
+    if (code === WHOLE) return iconv.encode(text, 'gbk');
+    if (code < 0x100) out[at++] = code;
+    else {
+      out[at++] = code >> 8;
+      out[at++] = code & 0xff;
+    }
+  }
+  // A copy of its own: the scratch is written again by the next text.
+  return Buffer.from(out.subarray(0, at));
 }
+
+/** Where `encodeGbk` writes a text's bytes before they are copied out (frames are a few hundred bytes). */
+const gbkScratch = Buffer.alloc(8192);
 
 /** GBK bytes to text; bytes without a GBK form become the replacement character, never a failure. */
 export function decodeGbk(bytes: Uint8Array): string {
@@ -56,6 +95,16 @@ export function PadRight(text: string, length: number, fill: string): string {
 
 /** Full width: "!" to "~" become U+FF01 to U+FF5E, the space U+3000; everything else stays. */
 export function ToSBC(text: string): string {
+  // Units are converted into a scratch list and made a text at once, rather than a text grown
+  // character by character; a long text takes the plain way.
+  const n = text.length;
+  if (n <= widthScratch.length) {
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      widthScratch[i] = c === 32 ? IDEOGRAPHIC_SPACE : c >= 33 && c <= 126 ? c + FULL_WIDTH_OFFSET : c;
+    }
+    return String.fromCharCode.apply(null, widthScratch.subarray(0, n) as unknown as number[]);
+  }
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -66,14 +115,31 @@ export function ToSBC(text: string): string {
   return out;
 }
 
+const widthScratch = new Uint16Array(4096);
+
 /** Half width: U+FF01 to U+FF5E become "!" to "~", U+3000 a space; everything else stays. */
 export function ToDBC(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
+  // Most texts hold no full-width character at all: they come back as they are.
+  let i = 0;
+  for (; i < text.length; i++) {
     const c = text.charCodeAt(i);
+    if (c === IDEOGRAPHIC_SPACE || (c >= 65281 && c <= 65374)) break;
+  }
+  if (i === text.length) return text;
+  const n = text.length;
+  if (n <= widthScratch.length) {
+    for (let j = 0; j < n; j++) {
+      const c = text.charCodeAt(j);
+      widthScratch[j] = c === IDEOGRAPHIC_SPACE ? 32 : c >= 65281 && c <= 65374 ? c - FULL_WIDTH_OFFSET : c;
+    }
+    return String.fromCharCode.apply(null, widthScratch.subarray(0, n) as unknown as number[]);
+  }
+  let out = '';
+  for (let j = 0; j < n; j++) {
+    const c = text.charCodeAt(j);
     if (c === IDEOGRAPHIC_SPACE) out += ' ';
     else if (c >= 65281 && c <= 65374) out += String.fromCharCode(c - FULL_WIDTH_OFFSET);
-    else out += text[i];
+    else out += text[j];
   }
   return out;
 }

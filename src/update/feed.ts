@@ -6,7 +6,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type * as NodeFs from 'node:fs';
-import { request, type Agent } from 'undici';
+import { request, type Agent } from '../api/undici.js';
 import type { Scheduler, TimerHandle } from '../common/clock.js';
 
 export class FeedError extends Error {

@@ -13,7 +13,7 @@ import type { UpdateReporter } from '../common/status-report.js';
 import type * as NodeFs from 'node:fs';
 import type { KeyObject } from 'node:crypto';
 import { join } from 'node:path';
-import { Agent } from 'undici';
+import { Agent } from '../api/undici.js';
 import type { Scheduler, TimerHandle } from '../common/clock.js';
 import { DisposableStore, toDisposable, type Disposable } from '../common/disposable.js';
 import { errorText, runGuarded } from '../common/guard.js';

@@ -178,6 +178,13 @@ describe('bundles', () => {
     expect(Object.keys(result.main.inputs)).toContain('src/platform/electron/index.ts');
   });
 
+  it('main.mjs is ASCII only (one other character makes V8 keep the whole source as two-byte text), and leaves out the undici parts the host does not use', () => {
+    const text = readFileSync(join(out, MAIN_BUNDLE), 'latin1');
+    expect([...text].filter((c) => c.charCodeAt(0) > 0x7f)).toEqual([]);
+    // The transport takes the agent and the request; the package's index would load fetch, WebSocket and mocks too.
+    expect(Object.keys(result.main.inputs).filter((input) => /undici\/(index\.js|lib\/(mock|web\/websocket|web\/cache)\/|lib\/web\/fetch\/index\.js)/.test(input))).toEqual([]);
+  });
+
   it('main.mjs loads in Node with every bundled module and reaches the Electron adapter', () => {
     // A fake electron whose every member throws names the first use: the host's start-up.
     const fake = join(out, 'node_modules', 'electron');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import iconv from 'iconv-lite';
 import {
   decodeGbk,
   encodeGbk,
@@ -109,5 +110,45 @@ describe('terminal text functions', () => {
     expect(decodeGbk(Buffer.from([0x41, 0xff, 0x42]))).toMatch(/^A.+B$|^A\uFFFDB$/);
     // A3A0 is a code TextDecoder maps to the private use area; iconv-lite keeps its own mapping.
     expect(() => decodeGbk(Buffer.from([0xa3, 0xa0]))).not.toThrow();
+  });
+});
+
+describe('GBK encoding', () => {
+  // The encoder keeps each unit's code; it must give iconv-lite's bytes for every unit, in any text.
+  it('every UTF-16 unit, between others, encodes as iconv-lite encodes the whole text', () => {
+    const differ: string[] = [];
+    for (let unit = 0; unit < 0x10000; unit++) {
+      const text = `A${String.fromCharCode(unit)}中#`;
+      if (!encodeGbk(text).equals(iconv.encode(text, 'gbk'))) differ.push(unit.toString(16));
+    }
+    expect(differ).toEqual([]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['ASCII', 'A1#0205#01#f1#'],
+    ['full width and ideographs', 'Ｂ１＃１０１＃成功　足疗房'],
+    ['a pair of surrogates', 'x😀y'],
+    ['a lone surrogate', 'a\ud800b'],
+    ['the euro sign and unmapped units', '€\u0080\uffff'],
+  ])('%s: the same bytes as iconv-lite, asked twice', (_case, text) => {
+    expect(encodeGbk(text)).toEqual(iconv.encode(text, 'gbk'));
+    expect(encodeGbk(text)).toEqual(iconv.encode(text, 'gbk'));
+  });
+});
+
+describe('width conversion of any text', () => {
+  // The rule, unit by unit: " " to U+3000, "!".."~" to U+FF01..U+FF5E, and back; everything else kept.
+  const full = (t: string) => [...t].map((ch) => (ch === ' ' ? '\u3000' : ch.length === 1 && ch > ' ' && ch <= '~' ? String.fromCharCode(ch.charCodeAt(0) + 0xfee0) : ch)).join('');
+  const half = (t: string) => [...t].map((ch) => (ch === '\u3000' ? ' ' : ch >= '\uff01' && ch <= '\uff5e' ? String.fromCharCode(ch.charCodeAt(0) - 0xfee0) : ch)).join('');
+  it.each([
+    ['empty', ''],
+    ['mixed', 'B1#0205#01#0010# 9001 余 45 足疗房 Ａ😀'],
+    ['every unit of a screen line, twice', Array.from({ length: 200 }, (_, i) => String.fromCharCode(i)).join('').repeat(2)],
+    ['longer than any frame', 'ab 中Ｃ'.repeat(2000)],
+  ])('%s: ToSBC and ToDBC follow the rule', (_case, text) => {
+    expect(ToSBC(text)).toBe(full(text));
+    expect(ToDBC(text)).toBe(half(text));
+    expect(ToDBC(ToSBC(text))).toBe(half(full(text)));
   });
 });

@@ -30,7 +30,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type * as PlaywrightCore from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   AppEvent,
   Clipboard,
@@ -73,6 +75,13 @@ export const NO_SAME_ORIGIN_CHECKS = '--disable-web-security';
 
 /** The X window class of the application windows, for window-manager rules (no decorations). */
 export const WINDOW_CLASS = 'spa-desk-host';
+
+/**
+ * playwright-core is a CommonJS package of a few large files. Loaded by `require`, each is read
+ * and compiled once; imported from a module, Node first scans every file it requires for its
+ * exports as well, which costs the start as much again.
+ */
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof PlaywrightCore;
 
 /** Where Debian and other systems put the real browser binary (not the wrapper script). */
 const CANDIDATES = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
@@ -579,7 +588,12 @@ export class ChromiumPlatform implements Platform {
         whenReady: () => this.launch(),
         on: (event, fn) => this.appEvents.on(event, fn),
         setAppUserModelId: () => undefined,
-        requestSingleInstanceLock: async () => this.lock.acquire(),
+        requestSingleInstanceLock: async () => {
+          const held = await this.lock.acquire();
+          // Headless, the browser the main window opens in starts now, while the host sets its parts up.
+          if (held && this.headless) void this.launch().catch(() => undefined);
+          return held;
+        },
         quit: () => void this.quit(),
         // The install root is the application folder; its build/ holds what an installer ships
         // beside the executable (the lock folder), as Electron's resources folder does.
@@ -645,6 +659,8 @@ export class ChromiumPlatform implements Platform {
       // Headless, the main window (right after ready) is a tab of the shared browser: start it now.
       // With a display it is an application window, and the shared browser waits for a hidden one.
       if (this.headless) await this.browserFor(false);
+      // A quit may come while the browser starts (the launch begins with the instance lock).
+      if (this.quitting) return;
       await this.startErrorServer();
       if (!this.headless) this.startWorkAreaPoll();
       this.ready = true;

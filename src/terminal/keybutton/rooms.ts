@@ -25,17 +25,29 @@ function isRecord(value: unknown): value is RoomRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The last "roomList" text read and its rooms. Both terminal services read the same push, so the
+ * second reads the first one's rooms instead of parsing the text again; the rooms are only read,
+ * never changed, by the services.
+ */
+let lastText: string | undefined;
+let lastRooms: RoomRecord[] | undefined;
+
 /** The rooms of a "roomList" argument (JSON text of a list); `undefined` when it cannot be read. */
 export function parseRoomList(value: unknown): RoomRecord[] | undefined {
-  let list: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
+  if (typeof value !== 'string') return Array.isArray(value) ? value.filter(isRecord) : undefined;
+  if (value === lastText && lastRooms) return [...lastRooms];
+  let list: unknown;
+  try {
+    list = JSON.parse(value);
+  } catch {
+    return undefined;
   }
-  return Array.isArray(list) ? list.filter(isRecord) : undefined;
+  if (!Array.isArray(list)) return undefined;
+  const rooms = list.filter(isRecord);
+  lastText = value;
+  lastRooms = rooms;
+  return [...rooms];
 }
 
 /** Whether a partial push's room is the same room as a listed one. */

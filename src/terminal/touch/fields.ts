@@ -13,9 +13,8 @@ export function GetStr2(value: unknown, width: number, right = true, fill = ' ',
   const n = Math.max(0, Math.trunc(width));
   if (text.length < n) {
     const unit = fill === '' ? ' ' : fill;
-    let pad = '';
-    while (pad.length < n - text.length) pad += unit;
-    pad = pad.slice(0, n - text.length);
+    const missing = n - text.length;
+    const pad = unit.repeat(Math.ceil(missing / unit.length)).slice(0, missing);
     text = right ? text + pad : pad + text;
   }
   text = text.slice(0, n);

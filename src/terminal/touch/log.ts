@@ -40,6 +40,8 @@ export class TouchLog {
   private readonly file = new HeldAppend();
   /** The day file of the current local day: its folder, name and the day's bounds. */
   private day: { folder: string; file: string; from: number; until: number } | undefined;
+  /** The clock reading of the last entry with its time stamp: a burst of entries shares it. */
+  private stamped: { now: number; stamp: string } | undefined;
 
   constructor(private readonly options: TouchLogOptions) {}
 
@@ -49,10 +51,12 @@ export class TouchLog {
       if (!this.options.enabled()) return;
       const folder = this.folder;
       if (folder === undefined) return;
-      const at = new Date(this.options.now());
+      const now = this.options.now();
       const text = entry instanceof Error ? entry.message : String(entry);
-      const file = this.fileOf(folder, at);
-      const line = touchLogEntry(at, text);
+      let s = this.stamped;
+      if (!s || s.now !== now) s = this.stamped = { now, stamp: touchLogEntry(new Date(now), '') };
+      const file = this.fileOf(folder, now);
+      const line = s.stamp + text;
       const last = this.pending[this.pending.length - 1];
       if (last && last.file === file) last.text += line;
       else this.pending.push({ file, folder, text: line });
@@ -104,10 +108,10 @@ export class TouchLog {
   }
 
   /** The day file for `at` in `folder`; its name is worked out once per local day. */
-  private fileOf(folder: string, at: Date): string {
-    const t = at.getTime();
+  private fileOf(folder: string, t: number): string {
     const d = this.day;
     if (d && d.folder === folder && t >= d.from && t < d.until) return d.file;
+    const at = new Date(t);
     const from = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
     const until = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime();
     const file = join(folder, dayLogName(at));

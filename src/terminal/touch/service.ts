@@ -249,7 +249,11 @@ export class TouchRun implements TouchCore {
   readonly scheduler: Scheduler;
   private readonly owned: DisposableStore;
   private readonly traffic: TerminalTraffic;
-  private readonly screens: TouchEntry[] = [];
+  /**
+   * Queued screens by terminal address, oldest first (a Map keeps insertion order): at most one
+   * per address, so the newest replaces the queued one without a scan of the whole list.
+   */
+  private readonly screens = new Map<string, TouchEntry>();
   private readonly reminders: TouchEntry[] = [];
   private readonly roomList = new TerminalRoomList();
   private roomGeneration = 0;
@@ -335,8 +339,8 @@ export class TouchRun implements TouchCore {
   /** `mySend1`: the newest screen for an address replaces any queued one. */
   queueScreen(entry: TouchEntry): void {
     if (!this.isLive()) return;
-    for (let i = this.screens.length - 1; i >= 0; i--) if (this.screens[i]!.ip === entry.ip) this.screens.splice(i, 1);
-    this.screens.push(entry);
+    this.screens.delete(entry.ip);
+    this.screens.set(entry.ip, entry);
   }
 
   /** `mySend2`. */
@@ -440,7 +444,7 @@ export class TouchRun implements TouchCore {
 
   /** Queued entries, oldest first (for tests and the log). */
   queued(): { screens: readonly TouchEntry[]; reminders: readonly TouchEntry[] } {
-    return { screens: [...this.screens], reminders: [...this.reminders] };
+    return { screens: [...this.screens.values()], reminders: [...this.reminders] };
   }
 
   /** Where the socket listens; `undefined` while it does not. */
@@ -460,7 +464,7 @@ export class TouchRun implements TouchCore {
     this.stopDrain();
     this.cancelRecreate();
     this.closeCurrentSocket();
-    this.screens.length = 0;
+    this.screens.clear();
     this.reminders.length = 0;
   }
 
@@ -674,22 +678,23 @@ export class TouchRun implements TouchCore {
    */
   private drain(): void {
     try {
-      const lists: Array<[TouchEntry[], string, string]> = [
-        [this.reminders, LOG.reminderSent, LOG.reminderLeft],
-        [this.screens, LOG.screenSent, LOG.screenLeft],
-      ];
-      for (const [list] of lists) {
-        for (let i = list.length - 1; i >= 0; i--) if (!list[i]!.ip) list.splice(i, 1);
+      const reminders = this.reminders;
+      for (let i = reminders.length - 1; i >= 0; i--) if (!reminders[i]!.ip) reminders.splice(i, 1);
+      this.screens.delete('');
+      const i = reminders.findIndex((entry) => !this.service.isBusy(entry.ip));
+      if (i >= 0) {
+        const entry = reminders[i]!;
+        reminders.splice(i, 1);
+        this.sendNow(entry.bytes, entry.ip, entry.port);
+        this.log(`${LOG.reminderSent}${entry.ip}  ${entry.text}${LOG.reminderLeft}${reminders.length}`);
+        return;
       }
-      for (const [list, sent, left] of lists) {
-        const i = list.findIndex((entry) => !this.service.isBusy(entry.ip));
-        if (i >= 0) {
-          const entry = list[i]!;
-          list.splice(i, 1);
-          this.sendNow(entry.bytes, entry.ip, entry.port);
-          this.log(`${sent}${entry.ip}  ${entry.text}${left}${list.length}`);
-          return;
-        }
+      for (const [ip, entry] of this.screens) {
+        if (this.service.isBusy(ip)) continue;
+        this.screens.delete(ip);
+        this.sendNow(entry.bytes, entry.ip, entry.port);
+        this.log(`${LOG.screenSent}${entry.ip}  ${entry.text}${LOG.screenLeft}${this.screens.size}`);
+        return;
       }
     } catch {
       // A failing send loses its entry; the next run goes on.
@@ -727,9 +732,9 @@ export class TouchRun implements TouchCore {
   private pruneAddresses(): void {
     const listed = new Set(this.roomList.rooms().map((room) => roomIp(room)).filter((ip) => ip !== ''));
     for (const [ip, n] of [...this.service.busy]) if (n === 0 || !listed.has(ip)) this.service.busy.delete(ip);
-    for (const list of [this.screens, this.reminders]) {
-      for (let i = list.length - 1; i >= 0; i--) if (!listed.has(list[i]!.ip)) list.splice(i, 1);
-    }
+    for (const ip of [...this.screens.keys()]) if (!listed.has(ip)) this.screens.delete(ip);
+    const reminders = this.reminders;
+    for (let i = reminders.length - 1; i >= 0; i--) if (!listed.has(reminders[i]!.ip)) reminders.splice(i, 1);
   }
 
   /** Asks the cloud for the store's rooms, so that the sender check knows the terminals before the first push. */

@@ -4,7 +4,7 @@
  */
 import { GetClockTypeStr, toCode } from '../../../api/codes.js';
 import type { TouchModel, TouchRoom } from '../context.js';
-import { groupByKey, leftZero, right } from '../fields.js';
+import { groupByKey, leftZero, right, rightRaw } from '../fields.js';
 import { fullWidth, portOf, presentText } from './fields.js';
 
 /** Consumption states of a clock entry that show on a screen. */
@@ -139,9 +139,16 @@ export function roomLines(
 
 /** The terminal clock: "YYMMDD", the weekday "00" (Sunday) to "06", "HHmm". */
 export function screenTime(d: Date): string {
+  // A screen sync gives every room the same clock reading: the text is made once for it.
+  const at = d.getTime();
+  if (at === lastScreenTime.at) return lastScreenTime.text;
   const two = (n: number): string => String(n).padStart(2, '0');
-  return two(d.getFullYear() % 100) + two(d.getMonth() + 1) + two(d.getDate()) + two(d.getDay()) + two(d.getHours()) + two(d.getMinutes());
+  const text = two(d.getFullYear() % 100) + two(d.getMonth() + 1) + two(d.getDate()) + two(d.getDay()) + two(d.getHours()) + two(d.getMinutes());
+  lastScreenTime = { at, text };
+  return text;
 }
+
+let lastScreenTime: { at: number; text: string } = { at: Number.NaN, text: '' };
 
 /** The text of a room's "0010" frame. */
 export function screenFrameText(
@@ -155,7 +162,9 @@ export function screenFrameText(
 ): string {
   const widths = screenWidths(layout);
   const body = lines.map((line) => fullWidth(right(line, widths.line))).join('');
-  const shown = fullWidth(right(body, widths.total));
+  // The body is full width already: turning it half and back would give the same text, so only
+  // the filling spaces and the cut are made here.
+  const shown = fullWidth(rightRaw(body, widths.total));
   return (
     `B1#${equipment}#${serial}#0010#` +
     `${leftZero(String(roomState - 1), 2)}#` +

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTouchPushes } from '../../../../src/terminal/touch/pushes/index.js';
 import type { TouchModel, TouchRoom } from '../../../../src/terminal/touch/context.js';
+import { right } from '../../../../src/terminal/touch/fields.js';
+import { screenFrameText, screenTime, screenWidths } from '../../../../src/terminal/touch/pushes/screens.js';
+import { ToSBC } from '../../../../src/terminal/text.js';
 import { fakeContext, fw, gbk } from './fake-context.js';
 
 /** Three technicians: "7" waiting twice (8 minutes is the longest), "12" working 35 and waiting, "A03" 12 over. */
@@ -135,5 +138,28 @@ describe('room screens ("0010")', () => {
     expect(f.screens.map((s) => s.ip)).toEqual(['127.0.0.11']);
     expect(f.reminders).toEqual([]);
     for (let i = 0; i < bad.length; i++) expect(f.logs.some((l) => l.startsWith(`房间B${i}`) && l.endsWith('不推送首屏和催钟'))).toBe(true);
+  });
+});
+
+describe('screen frame text', () => {
+  // The body was once turned half width and back before its filling: the frame must read the same.
+  const layouts = [
+    { model: 60, showItem: false, oldDevice: false },
+    { model: 60, showItem: true, oldDevice: false },
+    { model: 61, showItem: true, oldDevice: false },
+    { model: 61, showItem: false, oldDevice: true },
+  ] as const;
+  it.each([
+    ['no lines', []],
+    ['lines with full-width letters, ideographic spaces and CJK', ['12Ａ\u3000足疗 余 35', '7 待  8', '９ 超  1']],
+    ['more lines than fit, to be cut', Array.from({ length: 9 }, (_, i) => `${i}号 余 ${i * 7}`)],
+    ['control characters', ['\t1\u0001 余 2']],
+  ])('%s: as the half-and-back conversion gives it, in every layout', (_case, lines) => {
+    for (const layout of layouts) {
+      const widths = screenWidths(layout);
+      const body = lines.map((line) => ToSBC(right(line, widths.line))).join('');
+      const expected = `B1#E1#07#0010#03#${screenTime(new Date(2026, 11, 23, 9, 0))}#${ToSBC(right(body, widths.total))}${ToSBC(right('101', 6))}#`;
+      expect(screenFrameText('E1', '07', 4, new Date(2026, 11, 23, 9, 0), lines, '101', layout)).toBe(expected);
+    }
   });
 });
