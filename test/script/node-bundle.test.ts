@@ -62,12 +62,14 @@ describe.skipIf(!executablePath)('the Node bundle', () => {
     if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
-  it('imports only Node built-ins and the browser driver; neither Electron nor its adapter is in it', () => {
+  it('imports only Node built-ins (the browser driver is required from node_modules at run time); neither Electron nor its adapter is in it', () => {
     const out = Object.entries(meta.outputs).find(([file]) => file.endsWith(NODE_BUNDLE));
     expect(out).toBeDefined();
     const builtins = new Set(builtinModules);
     const imports = out![1].imports.filter((i) => !(i.external && (i.path.startsWith('node:') || builtins.has(i.path))));
-    expect(imports.map((i) => [i.path, i.external])).toEqual([['playwright-core', true]]);
+    // The browser driver is required at run time from the node_modules beside the bundle, not bundled.
+    expect(imports.map((i) => [i.path, i.external])).toEqual([]);
+    expect(readFileSync(out![0], 'utf8')).toMatch(/\(["']playwright-core["']\)/);
     const inputs = Object.keys(meta.inputs);
     expect(inputs).toContain('src/platform/chromium/index.ts');
     expect(inputs.filter((i) => i.startsWith('src/platform/electron/') || i.includes('node_modules/playwright-core'))).toEqual([]);
