@@ -207,11 +207,19 @@ async function main(): Promise<number> {
     const printsDone = nextOf<{ printed: number; receipts: number }>(child, 'prints');
     child.send({ type: 'prints' });
     const prints = await printsDone;
+    const sizesDone = nextOf<{ sizes?: Record<string, number>; error?: string }>(child, 'status-sizes');
+    child.send({ type: 'status-sizes' });
+    const status = await sizesDone;
 
     say(`store socket: ${pushes.done} room-list pushes, ${pushes.failures} failed`);
     say(`key-button: commands ${result.sent}, replies ${result.answered}, missing ${result.missing}, failed ${result.failed}`);
     say(`touch: commands ${touchResult.sent}, replies ${touchResult.answered}, missing ${touchResult.missing}, failed ${touchResult.failed}${touchResult.lastError ? ` (last: ${touchResult.lastError})` : ''}`);
     say(`announcements: ${spoken} addresses fetched from the stand-in, ${speakFailures} failed; receipts: ${prints.receipts} sent, ${prints.printed} printed`);
+    say(
+      status.sizes
+        ? `status page collections: ${Object.entries(status.sizes).map(([k, v]) => `${k} ${v}`).join(', ')} (bounds: rows of the room list + 50 unknown senders, 200 frames per terminal, 20 prints, 20 announcements)`
+        : `status page collections: not read (${status.error ?? 'no answer'})`,
+    );
     const first = samples[0];
     if (first) {
       const growth = last.rss / first.rss;

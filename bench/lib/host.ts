@@ -8,6 +8,7 @@
  * asynchronously, outside the host's own work).
  */
 import { createSocket } from 'node:dgram';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +33,8 @@ export interface BenchHost {
   /** How commands are executed and senders checked, as the results table names it. */
   executorKind: string;
   userDataDir: string;
+  /** The status page's port on 127.0.0.1 (on, as the host runs by default). */
+  statusPort: number;
   /** The main window (its `send` is a silent sink; a page relay may be laid over it). */
   window: FakeWindow;
   /** Rooms the store session holds now. */
@@ -69,6 +72,15 @@ async function freeUdpPort(): Promise<number> {
   return port;
 }
 
+/** A TCP port free on 127.0.0.1 just now, for "statuspage.json". */
+async function freeTcpPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, TERMINAL_IP, () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
 /** The files of a signed-in cashier machine that is the shop's terminal server. */
 function seedUserData(dir: string, token: string, port: number, model: BenchModel): void {
   writeFileSync(join(dir, 'OrgId.json'), JSON.stringify({ OrgId: BENCH_STORE }));
@@ -96,6 +108,9 @@ export async function startBenchHost(
   const dir = mkdtempSync(join(tmpdir(), 'bench-host-'));
   const configuredPort = await freeUdpPort();
   seedUserData(dir, emulator.token, configuredPort, model);
+  // The status page is on in a shop's host (its own port, as the test platform turns it off).
+  const statusPort = await freeTcpPort();
+  writeFileSync(join(dir, 'statuspage.json'), JSON.stringify({ port: statusPort }));
   const platform = new FakePlatform({
     system: 'linux',
     env: options.env,
@@ -149,6 +164,7 @@ export async function startBenchHost(
     port: port!,
     executorKind: model === KEY_BUTTON_MODEL ? 'createDoCmd (host parts), sender check on' : `touch model ${model} (host parts), sender check on`,
     userDataDir: dir,
+    statusPort,
     window,
     roomCount: () => session.roomList.length,
     senderCheck: () => ({ dropped, unchecked }),

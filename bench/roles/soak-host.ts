@@ -95,6 +95,12 @@ async function start(m: Start): Promise<void> {
       case 'prints':
         send({ type: 'prints', printed: platform.createdWindows.reduce((n, w) => n + w.prints.length, 0), receipts });
         return;
+      case 'status-sizes':
+        // The status page's collections, as its own snapshot counts them.
+        void fetch(`http://127.0.0.1:${bench.statusPort}/status.json`)
+          .then((r) => r.json() as Promise<{ sizes?: Record<string, number> }>)
+          .then((j) => send({ type: 'status-sizes', sizes: j.sizes ?? {} }), (e: unknown) => send({ type: 'status-sizes', error: String(e) }));
+        return;
       case 'heap-snapshot':
         send({ type: 'heap-snapshot', path: writeHeapSnapshot(String(msg.path)) });
         return;
