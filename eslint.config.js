@@ -28,7 +28,7 @@ const restrict = (...groups) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/results/**', 'test/fixtures/lint/**', 'test/fixtures/typecheck/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/results/**', 'bench/.build/**', 'release/**', 'test/fixtures/lint/**', 'test/fixtures/typecheck/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

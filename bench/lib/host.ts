@@ -100,7 +100,7 @@ function seedUserData(dir: string, token: string, port: number, model: BenchMode
 
 export async function startBenchHost(
   emulator: EmulatorAddresses,
-  options: { scheduler?: Scheduler; out?: (line: string) => void; model?: BenchModel; env?: Record<string, string> } = {},
+  options: { scheduler?: Scheduler; out?: (line: string) => void; model?: BenchModel; env?: Record<string, string>; statusPage?: boolean } = {},
 ): Promise<BenchHost> {
   const scheduler = options.scheduler ?? systemScheduler();
   const sink = options.out ?? (() => undefined);
@@ -109,7 +109,7 @@ export async function startBenchHost(
   const configuredPort = await freeUdpPort();
   seedUserData(dir, emulator.token, configuredPort, model);
   // The status page is on in a shop's host (its own port, as the test platform turns it off).
-  const statusPort = await freeTcpPort();
+  const statusPort = options.statusPage === false ? 0 : await freeTcpPort();
   writeFileSync(join(dir, 'statuspage.json'), JSON.stringify({ port: statusPort }));
   const platform = new FakePlatform({
     system: 'linux',
