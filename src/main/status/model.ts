@@ -100,34 +100,70 @@ export class Ring<T> {
   }
 }
 
-/** The frames of one terminal: time, direction and the bytes as they crossed the wire. */
+/** Bytes a terminal's frame ring keeps: about 160 bytes for each of its 200 frames. */
+export const FRAME_BYTES = 32 * 1024;
+
+/**
+ * The frames of one terminal: time, direction and the bytes as they crossed the wire. The bytes
+ * are copied into one block of the ring's own (made on its first frame), written round: holding
+ * each datagram's buffer instead cost several times its size in a busy shop. A frame whose bytes
+ * were written over is no longer listed, so the ring holds the last 200 frames or as many of the
+ * last ones as fit; a frame longer than the block keeps its first `FRAME_BYTES` bytes.
+ */
 export class FrameRing {
   private readonly at = new Float64Array(FRAME_RING);
   private readonly out = new Uint8Array(FRAME_RING);
-  private readonly bytes: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(FRAME_RING);
+  /** Where each frame's bytes start, counted over everything ever written, and how many. */
+  private readonly start = new Float64Array(FRAME_RING);
+  private readonly size = new Uint32Array(FRAME_RING);
+  private block: Uint8Array | undefined;
+  private written = 0;
   private next = 0;
   private filled = 0;
 
   push(at: number, out: boolean, bytes: Uint8Array): void {
+    const block = (this.block ??= new Uint8Array(FRAME_BYTES));
+    const n = Math.min(bytes.length, FRAME_BYTES);
+    // A frame is never split at the block's end: the rest of the block is skipped.
+    let pos = this.written % FRAME_BYTES;
+    if (pos + n > FRAME_BYTES) {
+      this.written += FRAME_BYTES - pos;
+      pos = 0;
+    }
+    block.set(n === bytes.length ? bytes : bytes.subarray(0, n), pos);
     const i = this.next;
     this.at[i] = at;
     this.out[i] = out ? 1 : 0;
-    this.bytes[i] = bytes;
+    this.start[i] = this.written;
+    this.size[i] = n;
+    this.written += n;
     this.next = (i + 1) % FRAME_RING;
     if (this.filled < FRAME_RING) this.filled++;
   }
 
+  /** Frames listed now (their bytes still held). */
   get length(): number {
-    return this.filled;
+    let n = 0;
+    for (let k = 1; k <= this.filled; k++) {
+      if (!this.kept((this.next - k + FRAME_RING) % FRAME_RING)) break;
+      n++;
+    }
+    return n;
   }
 
   newestFirst(): Array<{ at: number; out: boolean; bytes: Uint8Array }> {
     const list: Array<{ at: number; out: boolean; bytes: Uint8Array }> = [];
     for (let k = 1; k <= this.filled; k++) {
       const i = (this.next - k + FRAME_RING) % FRAME_RING;
-      list.push({ at: this.at[i]!, out: this.out[i] === 1, bytes: this.bytes[i]! });
+      if (!this.kept(i)) break;
+      const from = this.start[i]! % FRAME_BYTES;
+      list.push({ at: this.at[i]!, out: this.out[i] === 1, bytes: this.block!.slice(from, from + this.size[i]!) });
     }
     return list;
+  }
+
+  private kept(i: number): boolean {
+    return this.written - this.start[i]! <= FRAME_BYTES;
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
-import { FRAME_RING, HOUR_MS, MAX_UNKNOWN_SENDERS, REPLY_TIMES, SILENCE_MS, StatusModel } from '../../../src/main/status/model.js';
+import { FRAME_BYTES, FRAME_RING, FrameRing, HOUR_MS, MAX_UNKNOWN_SENDERS, REPLY_TIMES, SILENCE_MS, StatusModel } from '../../../src/main/status/model.js';
 import { buildSnapshot, type StatusSources } from '../../../src/main/status/snapshot.js';
 import { ManualScheduler } from '../../fakes/scheduler.js';
 
@@ -30,6 +30,49 @@ function setUp(rooms: Array<{ RoomCode: string; Ip: string; Port: number; RoomSt
   };
   return { scheduler, model, sources, secrets, snapshot };
 }
+
+describe('a terminal frame ring', () => {
+  const fill = (n: number, size: number): FrameRing => {
+    const ring = new FrameRing();
+    for (let i = 0; i < n; i++) ring.push(i, i % 2 === 1, Buffer.alloc(size, i % 256));
+    return ring;
+  };
+  it.each<[what: string, frames: number, size: number, kept: number]>([
+    ['small frames: the last 200', 230, 40, FRAME_RING],
+    ['frames of 1 KiB: as many of the last as fit', 40, 1024, FRAME_BYTES / 1024],
+    ['frames that do not divide the block: none split at its end', 50, 1000, Math.floor(FRAME_BYTES / 1000)],
+    ['empty datagrams', 210, 0, FRAME_RING],
+  ])('%s', (_what, frames, size, kept) => {
+    const ring = fill(frames, size);
+    const list = ring.newestFirst();
+    expect(list).toHaveLength(kept);
+    expect(ring.length).toBe(kept);
+    // Newest first, each frame's own bytes and direction.
+    list.forEach((f, k) => {
+      const i = frames - 1 - k;
+      expect(f.at).toBe(i);
+      expect(f.out).toBe(i % 2 === 1);
+      expect(Buffer.from(f.bytes).equals(Buffer.alloc(size, i % 256))).toBe(true);
+    });
+  });
+
+  it('keeps a copy: a buffer written again after it was reported does not change the frame', () => {
+    const ring = new FrameRing();
+    const buf = Buffer.from('A1#0101#0001#2001#');
+    ring.push(1, false, buf);
+    buf.fill(0x30);
+    expect(Buffer.from(ring.newestFirst()[0]!.bytes).toString('latin1')).toBe('A1#0101#0001#2001#');
+  });
+
+  it('a frame longer than the block keeps its first bytes and pushes out the rest', () => {
+    const ring = fill(3, 10);
+    const big = Buffer.alloc(FRAME_BYTES + 100, 7);
+    ring.push(9, true, big);
+    const list = ring.newestFirst();
+    expect(list).toHaveLength(1);
+    expect(list[0]!.bytes.length).toBe(FRAME_BYTES);
+  });
+});
 
 describe('status model', () => {
   it('keeps the newest 200 frames of a terminal, newest first, decoded and as hex', () => {
