@@ -17,7 +17,7 @@
 //               (program: LOCK_CONSOLE_PROGRAM, which a shim sets to the name it was started by)
 /* global process, setTimeout, setInterval */
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,7 +55,10 @@ if (control.child) {
   child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
 }
 if (control.record) {
-  writeFileSync(control.record, JSON.stringify({ program: process.env.LOCK_CONSOLE_PROGRAM, argv, pid: process.pid, childPid: child?.pid, LockerType, settingsPath }));
+  // Written whole and then moved into place: a reader polling the record never sees half of it.
+  const partial = `${control.record}.${process.pid}.tmp`;
+  writeFileSync(partial, JSON.stringify({ program: process.env.LOCK_CONSOLE_PROGRAM, argv, pid: process.pid, childPid: child?.pid, LockerType, settingsPath }));
+  renameSync(partial, control.record);
 }
 if (control.stderr) process.stderr.write(String(control.stderr));
 
