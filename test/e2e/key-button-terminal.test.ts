@@ -6,6 +6,7 @@
  */
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../emulator/clock.js';
 import { startEmulator, type Emulator } from '../../emulator/index.js';
 import { KeyButtonTerminal } from '../../emulator/terminal/key-button-terminal.js';
 import type { Host } from '../../src/main/host.js';
@@ -19,10 +20,12 @@ describe('a key-button terminal against the host and the emulator', () => {
   let dir: string;
   let servicePort: number;
   const scheduler = new ManualScheduler(Date.now());
+  // The shop's time moves only with the host's, so a slow run does not set the two apart.
+  const shopClock = new ManualClock(scheduler.now());
   const pace = (ms: number) => paceQueues(scheduler, ms);
 
   beforeAll(async () => {
-    emulator = await startEmulator({ host: '127.0.0.1', cloudPort: 0, socketPort: 0, pagePort: null });
+    emulator = await startEmulator({ host: '127.0.0.1', cloudPort: 0, socketPort: 0, pagePort: null, clock: shopClock });
     servicePort = await freeUdpPort();
     terminal = await KeyButtonTerminal.open({ host: '127.0.0.1', port: servicePort, bindAddress: '127.0.0.11', bindPort: 8000, roomCode: '101' });
     ({ host, dir } = await startTerminalServerHost({ emulator, scheduler, servicePort }));
@@ -49,9 +52,7 @@ describe('a key-button terminal against the host and the emulator', () => {
     for (const f of screens) expect(f.raw.startsWith('B1#0101#')).toBe(true);
   }, 30_000);
 
-  // Retried once: under a loaded machine one run in several has seen the same minutes 3 minutes
-  // apart (cause not found yet); a second reading from the state then reached passes.
-  it('the minutes on the screen move with the clock: room 101 has 3 minutes fewer left 3 minutes later', { retry: 1, timeout: 60_000 }, async () => {
+  it('the minutes on the screen move with the clock: room 101 has 3 minutes fewer left 3 minutes later', { timeout: 60_000 }, async () => {
     const lines = async () => {
       // Frames of an earlier pass still on their way must land before counting from here.
       await pace(1000);
