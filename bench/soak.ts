@@ -12,7 +12,6 @@
  * bench/results/soak-<N>min.md.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { createSocket } from 'node:dgram';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,6 +21,7 @@ import { build } from 'esbuild';
 import { nodeBundleOptions } from '../script/bundles.js';
 import { BENCH_FIRST_ADDRESS, BENCH_TERMINALS, SOAK_TOUCH_TERMINALS, TOUCH_FIRST_ADDRESS } from './lib/addresses.js';
 import { startChild } from './lib/children.js';
+import { freeUdpPort } from './lib/ports.js';
 import type { EmulatorAddresses } from './lib/host.js';
 import { round } from './lib/stats.js';
 
@@ -67,14 +67,6 @@ const say = (line: string): void => {
   console.log(line);
 };
 
-/** A UDP port free on 127.0.0.1 just now. */
-async function freeUdpPort(): Promise<number> {
-  const sock = createSocket('udp4');
-  await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
-  const { port } = sock.address();
-  await new Promise<void>((r) => sock.close(() => r()));
-  return port;
-}
 
 /** The host role as built JavaScript, bundled as the host's entries are. */
 async function bundleHost(dir: string): Promise<string> {

@@ -6,7 +6,6 @@
  * JSON serialisation of the same two lists. The decoding: one store document of 500 rooms through
  * the host's decoder, against a bare inflate and JSON.parse of the same bytes.
  */
-import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +19,7 @@ import { COMMAND_QUEUE_MS, KeyButtonService } from '../src/terminal/keybutton/se
 import { TouchService } from '../src/terminal/touch/service.js';
 import { ManualScheduler } from '../test/fakes/scheduler.js';
 import { encodeDocument, generateStore } from './lib/shop.js';
+import { freeUdpPort } from './lib/ports.js';
 import { compareSync } from './lib/stats.js';
 
 export const STORE_ROOMS = 500;
@@ -54,14 +54,6 @@ function openSocket(): SessionSocket {
   };
 }
 
-/** A UDP port free on 127.0.0.1 just now, for the touch service's configuration. */
-async function freeUdpPort(): Promise<number> {
-  const sock = createSocket('udp4');
-  await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
-  const { port } = sock.address();
-  await new Promise<void>((r) => sock.close(() => r()));
-  return port;
-}
 
 const unavailable = (): Promise<never> => Promise.reject(new Error('not in the bench'));
 

@@ -7,8 +7,6 @@
  * for each of their addresses. The page's window drops what it is sent (a real page receives it
  * asynchronously, outside the host's own work).
  */
-import { createSocket } from 'node:dgram';
-import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +16,7 @@ import { hostParts } from '../../src/main/parts.js';
 import type { TouchService } from '../../src/terminal/touch/service.js';
 import { FakePlatform, type FakeWindow } from '../../test/fakes/platform.js';
 import { BENCH_STORE } from './executor.js';
+import { freeTcpPort, freeUdpPort } from './ports.js';
 
 export interface EmulatorAddresses {
   cloudUrl: string;
@@ -63,23 +62,7 @@ async function until(ok: () => boolean, what: string, ms = 15_000): Promise<void
   }
 }
 
-/** A UDP port free on 127.0.0.1 just now, for "serverconfig.json". */
-async function freeUdpPort(): Promise<number> {
-  const sock = createSocket('udp4');
-  await new Promise<void>((resolve) => sock.bind(0, TERMINAL_IP, () => resolve()));
-  const { port } = sock.address();
-  await new Promise<void>((resolve) => sock.close(() => resolve()));
-  return port;
-}
 
-/** A TCP port free on 127.0.0.1 just now, for "statuspage.json". */
-async function freeTcpPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, TERMINAL_IP, () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** The files of a signed-in cashier machine that is the shop's terminal server. */
 function seedUserData(dir: string, token: string, port: number, model: BenchModel): void {

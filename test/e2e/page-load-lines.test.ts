@@ -14,20 +14,12 @@ import { startHost, type Host } from '../../src/main/host.js';
 import { ERROR_PAGE_SHOWN, mainWindowPart, PAGE_LOADED, PAGE_NOT_LOADED } from '../../src/main/main-window.js';
 import { ChromiumPlatform, findChromium } from '../../src/platform/chromium/index.js';
 import { createNodeOs } from '../../src/platform/node-os.js';
-import { until } from './harness.js';
+import { freeTcpPort, until } from './harness.js';
 
 const executablePath = findChromium((n) => process.env[n]);
 
-/** A loopback port nobody listens on (taken and given back at once). */
-function closedPort(): Promise<number> {
-  const s = createServer();
-  return new Promise((r) =>
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => r(port));
-    }),
-  );
-}
+/** A loopback port nobody listens on. */
+const closedPort = freeTcpPort;
 
 /** Every "el_main.log" entry the host wrote, as parsed JSON. */
 function mainLog(dir: string): Array<Record<string, unknown>> {

@@ -7,7 +7,6 @@
  */
 import { createSocket } from 'node:dgram';
 import { rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../../emulator/index.js';
@@ -17,17 +16,9 @@ import type { Host } from '../../src/main/host.js';
 import { findChromium, QUIET_FLAGS } from '../../src/platform/chromium/index.js';
 import type { StatusPagePart } from '../../src/main/status/part.js';
 import { ManualScheduler } from '../fakes/scheduler.js';
-import { advanceLive, freeUdpPort, startTerminalServerHost, until } from './harness.js';
+import { advanceLive, freeTcpPort, freeUdpPort, startTerminalServerHost, until } from './harness.js';
 
 const executablePath = findChromium((n) => process.env[n]);
-
-async function freeTcpPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 describe.skipIf(!executablePath)('the status page against the demo shop, in Chromium', () => {
   let emulator: Emulator;

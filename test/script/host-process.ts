@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { freeTcpPort } from '../e2e/harness.js';
 import { join } from 'node:path';
 import { PROFILE_ADDRESS_KEYS } from '../../src/main/profiles.js';
 
@@ -43,16 +43,8 @@ export async function killHostProcess(host: HostProcess | undefined): Promise<vo
   if (host.child.exitCode === null && host.child.signalCode === null) await host.exited;
 }
 
-/** A loopback port nobody listens on (taken and given back at once). */
-export function closedPort(): Promise<number> {
-  const s = createServer();
-  return new Promise((r) =>
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => r(port));
-    }),
-  );
-}
+/** A loopback port nobody listens on. */
+export const closedPort = freeTcpPort;
 
 /**
  * A profile file for SPA_HOST_PROFILE_FILE: the given addresses, every other address at a

@@ -7,23 +7,15 @@
 import { createSocket } from 'node:dgram';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../../../emulator/index.js';
 import type { Host } from '../../../src/main/host.js';
 import type { StatusPagePart } from '../../../src/main/status/part.js';
 import { StatusLog } from '../../../src/main/status/part.js';
-import { freeUdpPort, startTerminalServerHost, until } from '../../e2e/harness.js';
+import { freeTcpPort, freeUdpPort, startTerminalServerHost, until } from '../../e2e/harness.js';
 import { ManualScheduler } from '../../fakes/scheduler.js';
-
-async function freeTcpPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 interface Answer {
   status: number;
